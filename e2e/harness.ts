@@ -1,0 +1,84 @@
+// Browser tests: the service in test mode on a free port with a fresh data folder, chromium driven by
+// playwright-core, and small helpers to reach the test hooks.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startService, type RunningService } from '../service/server';
+
+export interface TestService extends RunningService {
+  hook<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
+  fault(f: Record<string, unknown> | Record<string, unknown>[]): Promise<void>;
+  requests(): Promise<Array<{ method: string; path: string; query: Record<string, string>; headers: Record<string, string>; body: unknown; t: number }>>;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
+  const s = await startService({ test: true, port: 0, dataDir, quiet: true });
+  const hook = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await s.app.inject({ method: method as 'GET', url: `/__test__/${path}`, payload: body === undefined ? undefined : (body as object) });
+    return res.json() as T;
+  };
+  return Object.assign(s, {
+    hook,
+    fault: async (f: unknown) => {
+      await hook('POST', 'faults', f);
+    },
+    requests: async () => ((await hook<{ requests: [] }>('GET', 'requests')).requests),
+    stop: async () => {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  }) as TestService;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--ignore-certificate-errors'],
+  });
+}
+
+export async function newContext(browser: Browser, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 10 },
+    permissions: ['geolocation'],
+    ...opts,
+  });
+}
+
+/** Opens the app and waits until its controller is ready. */
+export async function openApp(context: BrowserContext, service: RunningService, opts: { waitReady?: boolean } = {}): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${service.url}app/`);
+  if (opts.waitReady !== false) await waitReady(page);
+  return page;
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+}
+
+/** Reads a value from the running controller. */
+export function controllerValue<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const c = window.zelvo.controller; return (${fn})(c); })()`) as Promise<T>;
+}

@@ -1,0 +1,8 @@
+// Every area of the API; each registers its routes on the /api/v1/ scope.
+
+import type { ServiceContext } from '../context';
+import { registerConfig } from './config';
+
+export type Area = (ctx: ServiceContext) => void;
+
+export const areas: Area[] = [registerConfig];

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db';
+import type { ServiceClock } from './clock';
+
+/** What every area of the service is given: its API scope, storage, clock and mode. */
+export interface ServiceContext {
+  /** Routes registered here answer under /api/v1/. */
+  api: FastifyInstance;
+  db: Db;
+  clock: ServiceClock;
+  dataDir: string;
+  testMode: boolean;
+  state: { configOverride: Record<string, unknown> | null };
+}

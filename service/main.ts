@@ -1,0 +1,18 @@
+// npm start: the local service on https://localhost:8443/ (ZELVO_PORT, ZELVO_DATA to change).
+
+import { startService } from './server';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const test = process.argv.includes('--test');
+const port = Number(arg('--port') ?? process.env.ZELVO_PORT ?? 8443);
+const service = await startService({ test, port, dataDir: arg('--data'), quiet: process.argv.includes('--quiet') });
+console.log(`Zelvo is running at ${service.url}app/${test ? ' (test mode)' : ''}`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void service.close().finally(() => process.exit(0));
+  });
+}

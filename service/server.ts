@@ -1,0 +1,114 @@
+// The local stand-in of Zelvo's web service: HTTPS on localhost, the JSON API under /api/v1/,
+// the app bundle under /app/, and in test mode the /__test__/ hooks.
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { loadOrMakeCertificate } from './certificate';
+import { openDatabase } from './db';
+import { ServiceClock } from './clock';
+import type { ServiceContext } from './context';
+import { ApiFailure, sendFailure } from './envelope';
+import { TestHooks, registerTestHooks } from './test-hooks';
+import { areas } from './api/index';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export interface ServiceOptions {
+  dataDir?: string;
+  port?: number;
+  host?: string;
+  test?: boolean;
+  distDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  hooks: TestHooks | null;
+  close(): Promise<void>;
+}
+
+const API_PREFIX = '/api/v1/';
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = resolve(opts.dataDir ?? process.env.ZELVO_DATA ?? resolve(ROOT, 'service/.data'));
+  mkdirSync(dataDir, { recursive: true });
+  const cert = await loadOrMakeCertificate(dataDir);
+  const db = openDatabase(dataDir);
+  const testMode = opts.test ?? false;
+  const hooks = testMode ? new TestHooks() : null;
+
+  const app = Fastify({
+    https: { key: cert.key, cert: cert.cert },
+    bodyLimit: 6 * 1024 * 1024,
+    logger: opts.quiet ? false : { level: 'info' },
+    return503OnClosing: false,
+    forceCloseConnections: true,
+  });
+
+  const clock = new ServiceClock();
+  const ctx: ServiceContext = { api: app, db, clock, dataDir, testMode, state: { configOverride: null } };
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof ApiFailure) return sendFailure(reply, err.code, err.status, err.extra);
+    const e = err as { code?: string; statusCode?: number; message?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, 'body_too_large', 413);
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(reply, 'bad_request', 415);
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return sendFailure(reply, 'bad_request', e.statusCode);
+    req.log.error(err);
+    return sendFailure(reply, 'server_error', 500);
+  });
+
+  if (hooks) {
+    app.addHook('preHandler', async (req, reply) => {
+      if (!req.url.startsWith(API_PREFIX)) return;
+      const path = req.url.slice(API_PREFIX.length).split('?')[0]!;
+      hooks.record(req, path);
+      const fault = hooks.match(req.method, path);
+      if (fault && (await hooks.apply(fault, reply))) return reply;
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      const scoped: ServiceContext = { ...ctx, api };
+      for (const area of areas) area(scoped);
+      api.setNotFoundHandler((_req, reply) => sendFailure(reply, 'not_found', 404));
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (hooks) registerTestHooks(app, ctx, hooks, () => {});
+
+  const distDir = opts.distDir ?? resolve(ROOT, 'dist');
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/app/', index: ['index.html'], decorateReply: false });
+  } else {
+    app.get('/app/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));
+  }
+  app.get('/', async (_req, reply) => reply.redirect('/app/'));
+  app.get('/app', async (_req, reply) => reply.redirect('/app/'));
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 8443, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8443);
+  const url = `https://localhost:${port}/`;
+  return {
+    url,
+    port,
+    app,
+    ctx,
+    hooks,
+    async close() {
+      hooks?.releaseStalled();
+      await app.close();
+      db.close();
+    },
+  };
+}

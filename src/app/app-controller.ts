@@ -1,0 +1,397 @@
+// The running app's single state object. Every screen reads its fields; every action ends in one of its
+// methods. The areas (location, live data, account, trips, actions, navigation, guidance) live in their own
+// modules as functions over the controller; this class is their public face.
+
+import { ChangeNotifier } from '../ui/change-notifier';
+import { ApiError } from './api-error';
+import type { ApiClient } from './api-client';
+import { isJsonMap, jsonMapList, copyJsonMap, asInt, emptyJsonMap, type GeoPoint, type JsonMap } from './helpers';
+import { Localizer, stringKeys } from './localizer';
+import type { SessionStore } from './session-store';
+import { systemClock, Stopwatch, type Clock, type TimerHandle } from '../platform/clock';
+import { EventChannel, type Subscription } from '../platform/channels';
+import { webLifecycle, type Lifecycle, type LifecycleState } from '../platform/lifecycle';
+import { systemRandom, type Random } from '../platform/random';
+import { VoiceGuide } from '../navigation/voice-guide';
+import { OfflinePackManager } from '../map/offline-packs';
+import { SpeedLimitIndex } from '../navigation/speed-limits';
+import { FixFilter, HeadingHold } from './fix-filter';
+import type { NavigationAlert, RouteAlternative, RouteHazards, RouteProgress, RouteProgressTracker } from '../navigation/types';
+import * as location from './areas/location';
+import * as liveData from './areas/live-data';
+import * as account from './areas/account';
+import * as trips from './areas/trips';
+
+export interface ControllerDeps {
+  clock?: Clock;
+  lifecycle?: Lifecycle;
+  random?: Random;
+  /** Makes the voice guide; tests pass fakes. */
+  makeVoice?: (siteRoot: string) => VoiceGuide;
+  makePacks?: (siteRoot: string) => OfflinePackManager;
+}
+
+export type Destination = JsonMap;
+export type RecentEntry = JsonMap;
+export type TripStop = JsonMap;
+
+export class AppController extends ChangeNotifier {
+  // Services and clocks
+  readonly store: SessionStore;
+  readonly api: ApiClient;
+  readonly siteRoot: string;
+  readonly voice: VoiceGuide;
+  readonly packs: OfflinePackManager;
+  readonly clock: Clock;
+  readonly lifecycle: Lifecycle;
+  readonly random: Random;
+  readonly stopwatch: Stopwatch;
+  fixFilter = new FixFilter();
+  headingHold = new HeadingHold();
+  speedLimits = new SpeedLimitIndex();
+
+  // Flags of running work and visibility
+  ready = false;
+  routesLoading = false;
+  searching = false;
+  rerouting = false;
+  appVisible: boolean;
+  carVisible = false;
+  compassCalibrate = false;
+  backgroundMode = false;
+  mapLoading = false;
+  sharePosting = false;
+  presencePosting = false;
+  tripCleanupRunning = false;
+  limitsLoading = false;
+  weatherLoading = false;
+  weatherFailed = false;
+
+  // Texts shown
+  infoMessage: string | null = null;
+  locationProblem: string | null = null;
+  searchText = '';
+
+  // Server data and lists
+  config: JsonMap = {};
+  mapData: JsonMap = { reports: [], features: [], events: [], drivers: [] };
+  searchResults: JsonMap[] = [];
+  places: JsonMap[] = [];
+  recents: RecentEntry[] = [];
+  mapAds: JsonMap[] = [];
+  destination: Destination | null = null;
+  activeShare: JsonMap | null = null;
+  stopAd: JsonMap | null = null;
+  stillTherePrompt: JsonMap | null = null;
+  searchAd: JsonMap | null = null;
+  weather: JsonMap | null = null;
+  weatherFetchPoint: GeoPoint | null = null;
+  weatherPoint: GeoPoint | null = null;
+  weatherLang: string | null = null;
+  weatherFetchedMs = -1_200_000;
+  weatherGen = 0;
+  reportedAdIds = new Set<number>();
+  offeredPacks = new Set<string>();
+  tripStops = new Map<string, TripStop>();
+
+  // Routes and navigation
+  routeAlternatives: RouteAlternative[] = [];
+  selectedRoute = 0;
+  activeRoute: RouteAlternative | null = null;
+  tracker: RouteProgressTracker | null = null;
+  hazards: RouteHazards | null = null;
+  progress: RouteProgress | null = null;
+  nextStep = 0;
+  toNextStep = 0.0;
+  remainingSeconds = 0.0;
+  navsStarted = 0;
+  lastEnd: 'arrived' | 'cancelled' | null = null;
+  navStartMs = 0;
+  announced = new Map<number, number>();
+  alertedKeys = new Set<string>();
+  promptedKeys = new Set<string>();
+  alert: NavigationAlert | null = null;
+  alertTimer: TimerHandle | null = null;
+  speedLimit: number | null = null;
+  routeSpeedLimit: number | null = null;
+  warnedSpeedLimit: number | null = null;
+  simulating = false;
+  simulatedPoint: { point: GeoPoint; heading: number } | null = null;
+  simTimer: TimerHandle | null = null;
+  simTicks = 0;
+  lastRerouteMs = -30_000;
+
+  // Position and heading
+  position: GeoPoint | null = null;
+  heading = 0.0;
+  speed = 0.0;
+  accuracy = 1000.0;
+  fixTimeMs = -1;
+  lastFixTimestampMs = -1;
+  courseAnchor: GeoPoint | null = null;
+  course: number | null = null;
+  compassHeading: number | null = null;
+  positionSub: Subscription | null = null;
+  stoppedSinceMs = 0;
+
+  // Map view
+  hiddenLayers = new Set<string>();
+  visibleBox: [number, number, number, number] = [33.25, 44.2, 33.4, 44.5];
+  zoom = 12.0;
+  cameraTimer: TimerHandle | null = null;
+  lastMapFetchMs = -30_000;
+  lastMapKey: string | null = null;
+  lastLivePoint: GeoPoint | null = null;
+
+  // Search, sharing, presence and generations
+  searchTimer: TimerHandle | null = null;
+  shareToken: string | null = null;
+  startingShareCode: string | null = null;
+  lastSharePostMs = 0;
+  lastPresenceMs = 0;
+  lastStopAdMs = -1;
+  presenceQueue: Promise<unknown> = Promise.resolve();
+  tripStopsQueue: Promise<unknown> = Promise.resolve();
+  routeGen = 0;
+  navGen = 0;
+  searchGen = 0;
+  presenceGen = 0;
+  accountGen = 0;
+  streamGen = 0;
+  locationGen = 0;
+
+  /** The periodic timers, once the start-up sequence reached them. */
+  pollTimer: TimerHandle | null = null;
+  secondTimer: TimerHandle | null = null;
+  pollSeconds: number | null = null;
+  compassSub: Subscription | null = null;
+
+  readonly showErrorCallback = (e: unknown) => this.showError(e);
+  readonly dismissMessageCallback = () => this.dismissMessage();
+  private readonly lifecycleObserver = (s: LifecycleState) => this.onLifecycle(s);
+  private readonly sessionListener = () => this.onSessionChanged();
+
+  constructor(store: SessionStore, api: ApiClient, deps: ControllerDeps = {}) {
+    super();
+    this.store = store;
+    this.api = api;
+    this.clock = deps.clock ?? systemClock;
+    this.lifecycle = deps.lifecycle ?? webLifecycle();
+    this.random = deps.random ?? systemRandom;
+    this.appVisible = this.lifecycle.current() === 'resumed';
+    this.stopwatch = new Stopwatch(this.clock);
+    this.siteRoot = api.baseUrl.replace(/api\/v1\/$/, '');
+    this.voice = (deps.makeVoice ?? ((s) => new VoiceGuide(s)))(this.siteRoot);
+    this.packs = (deps.makePacks ?? ((s) => new OfflinePackManager(s)))(this.siteRoot);
+    this.store.addListener(this.sessionListener);
+  }
+
+  get language(): string {
+    return this.store.language;
+  }
+
+  get localizer(): Localizer {
+    return Localizer.forLanguage(this.language);
+  }
+
+  get nowMs(): number {
+    return this.stopwatch.elapsedMs;
+  }
+
+  emptyJsonMap(): JsonMap {
+    return emptyJsonMap();
+  }
+
+  async initialize(): Promise<void> {
+    this.lifecycle.addObserver(this.lifecycleObserver);
+    try {
+      await this.store.load();
+      await this.loadServerConfig();
+      this.config = this.api.config ?? {};
+      this.recents = jsonMapList(this.store.readValue('recents'));
+      const hidden = this.store.readValue('hidden_layers', false);
+      this.hiddenLayers = new Set(Array.isArray(hidden) ? hidden.filter((e): e is string => typeof e === 'string') : []);
+      try {
+        await this.voice.ensureLoaded();
+      } catch {
+        // a voice that cannot load leaves phone speech
+      }
+      this.voice.setVoiceEnabled(this.store.readValue('voice', false) !== false);
+      const voiceId = this.store.readValue('voice_id', false);
+      if (typeof voiceId === 'string') {
+        try {
+          await this.voice.selectVoice(voiceId, this.store.readValue('adult_ok', false) === true);
+        } catch {
+          // the stored voice is gone; phone speech stays
+        }
+      }
+      void this.autoSelectVoice();
+      await this.refreshAccount();
+      await this.flushTripStops();
+      this.compassSub = new EventChannel('zelvo/heading').listen(
+        (e) => this.onCompassEvent(e),
+        () => {},
+      );
+      await this.startLocation();
+      await this.refreshMapData();
+      const p = Math.min(60, Math.max(10, asInt(this.config.poll_s, 15)));
+      this.pollSeconds = p;
+      this.pollTimer = this.clock.setInterval(() => this.onPollTick(), p * 1000);
+      this.secondTimer = this.clock.setInterval(() => this.onSecondTick(), 1000);
+    } catch (e) {
+      try {
+        this.showError(e);
+      } catch (bannerFailure) {
+        this.ready = true;
+        this.notifyListeners();
+        throw bannerFailure;
+      }
+    }
+    this.ready = true;
+    this.notifyListeners();
+  }
+
+  /** Start-up step 3: the configuration, else the cached copy. A failed cache write keeps the fresh one. */
+  private async loadServerConfig(): Promise<void> {
+    let fetched = false;
+    try {
+      await this.api.loadConfig();
+      fetched = true;
+      await this.store.writeValue('config_cache', JSON.stringify(this.api.config), false);
+    } catch (e) {
+      if (!fetched) {
+        try {
+          const cached = this.store.readValue('config_cache', false);
+          if (typeof cached === 'string') {
+            const parsed: unknown = JSON.parse(cached);
+            if (isJsonMap(parsed)) this.api.config = copyJsonMap(parsed);
+          }
+        } catch {
+          // an unreadable cache is the same as none
+        }
+      }
+      this.showError(e);
+    }
+  }
+
+  async autoSelectVoice(): Promise<void> {
+    try {
+      const s = this.store;
+      const chosen = () => s.readValue('voice_auto', false) === true || s.readValue('voice_id', false) !== null;
+      if (chosen()) return;
+      const lang = this.language;
+      const stillWanted = () => !chosen() && this.language === lang;
+      const catalog = await this.voice.fetchCatalog();
+      if (!stillWanted()) return;
+      const entry = catalog.find(
+        (e) => e.lang === lang && e.adult !== true && typeof e.id === 'string' && !e.id.startsWith('test-'),
+      );
+      if (!entry) return;
+      await this.voice.install(entry);
+      if (!stillWanted()) return;
+      const id = entry.id as string;
+      await s.writeValue('voice_auto', true, false);
+      await this.voice.selectVoice(id, false);
+      await s.writeValue('voice_id', id, false);
+      this.notifyListeners();
+    } catch {
+      // the automatic choice is a convenience; it fails silently
+    }
+  }
+
+  onSecondTick(): void {
+    this.checkShareSession();
+    if (this.fixFilter.expireSpeed(this.nowMs)) {
+      this.speed = 0;
+      this.notifyListeners();
+      return;
+    }
+    if (!(!this.simulating && this.hasFreshFix())) this.notifyListeners();
+  }
+
+  onPollTick(): void {
+    void this.refreshMapData({ live: true });
+    void this.flushTripStops();
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    this.appVisible = state === 'resumed';
+    this.applyLocationPolicy();
+  }
+
+  applyLocationPolicy(): void {
+    if (this.appVisible || this.carVisible) {
+      void this.startLocation().catch(() => {});
+      void this.refreshMapData().catch(() => {});
+      void this.flushTripStops().catch(() => {});
+      void this.sendPresence().catch(() => {});
+      return;
+    }
+    if (this.activeRoute !== null) return;
+    if (this.store.token !== null) void this.clearPresence().catch(() => {});
+    this.locationGen += 1;
+    void this.stopLocation().catch(() => {});
+  }
+
+  onSessionChanged(): void {
+    this.accountGen += 1;
+    this.presenceGen += 1;
+    this.places = jsonMapList(this.store.readValue('places'));
+    this.checkShareSession();
+    this.notifyListeners();
+  }
+
+  showError(error: unknown): void {
+    if (this.store.token === null) this.places = [];
+    let key = error instanceof ApiError ? `err_${error.code}` : 'err_generic';
+    if (!stringKeys(this.language).has(key)) key = 'err_generic';
+    this.infoMessage = this.localizer.tr(key);
+    this.notifyListeners();
+  }
+
+  dismissMessage(): void {
+    this.infoMessage = null;
+    this.notifyListeners();
+  }
+
+  // Location (areas/location)
+  startLocation(): Promise<void> {
+    return location.startLocation(this);
+  }
+  stopLocation(): Promise<void> {
+    return location.stopLocation(this);
+  }
+  onCompassEvent(event: unknown): void {
+    location.onCompassEvent(this, event);
+  }
+  hasFreshFix(): boolean {
+    return location.hasFreshFix(this);
+  }
+  get isDarkTheme(): boolean {
+    return location.isDarkTheme(this);
+  }
+
+  // Live data (areas/live-data)
+  refreshMapData(opts: liveData.RefreshOptions = {}): Promise<void> {
+    return liveData.refreshMapData(this, opts);
+  }
+
+  // Account and presence (areas/account)
+  refreshAccount(): Promise<void> {
+    return account.refreshAccount(this);
+  }
+  sendPresence(): Promise<void> {
+    return account.sendPresence(this);
+  }
+  clearPresence(): Promise<void> {
+    return account.clearPresence(this);
+  }
+
+  // Trip sharing (areas/trips)
+  flushTripStops(): Promise<void> {
+    return trips.flushTripStops(this);
+  }
+  checkShareSession(): void {
+    trips.checkShareSession(this);
+  }
+}

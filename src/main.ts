@@ -1,0 +1,44 @@
+// Start-up: the long-lived objects in a fixed order, the root view on screen, then the start-up
+// sequence, then the in-car display.
+
+import { h, render } from 'preact';
+import './ui/fonts.css';
+import './ui/theme.css';
+import { installMapPlatformFactory, createMapPlatform } from './map/map-platform';
+import { SessionStore } from './app/session-store';
+import { ApiClient } from './app/api-client';
+import { AppController } from './app/app-controller';
+import { AppRoot } from './app/app-root';
+import { CarBridge } from './navigation/car-bridge';
+import { installPlatform } from './platform/install';
+
+declare global {
+  interface Window {
+    zelvo?: { controller: AppController };
+  }
+}
+
+export async function main(): Promise<void> {
+  // 1. The platform binding: channels may be used from here on.
+  installPlatform();
+  // 2. The map view's platform factory.
+  installMapPlatformFactory(createMapPlatform);
+  // 3.–5. Store, client, controller.
+  const store = new SessionStore();
+  const api = new ApiClient(store);
+  const controller = new AppController(store, api);
+  window.zelvo = { controller };
+  // 6. The root view, before the start-up sequence runs.
+  render(h(AppRoot, { controller }), document.getElementById('app')!);
+  // 7. The start-up sequence reports its own failures and always ends ready.
+  await controller.initialize();
+  // 8. The in-car display; its failure is only shown.
+  try {
+    const car = new CarBridge(controller);
+    await car.start();
+  } catch (e) {
+    controller.showError(e);
+  }
+}
+
+void main();

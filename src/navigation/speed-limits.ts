@@ -1,0 +1,3 @@
+// The speed-limit index. The full index replaces this face.
+
+export class SpeedLimitIndex {}

@@ -1,0 +1,58 @@
+// Named native channels: the app reaches its platform side by channel name, so a native shell could
+// supply the same handlers later. The web implementations register themselves here at start.
+
+import { PlatformError } from '../app/helpers';
+
+export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
+export type EventSource = (onEvent: (event: unknown) => void, onError: (error: unknown) => void) => () => void;
+
+const methodHandlers = new Map<string, MethodHandler>();
+const eventSources = new Map<string, EventSource>();
+
+export function setMethodHandler(name: string, handler: MethodHandler | null): void {
+  if (handler) methodHandlers.set(name, handler);
+  else methodHandlers.delete(name);
+}
+
+export function setEventSource(name: string, source: EventSource | null): void {
+  if (source) eventSources.set(name, source);
+  else eventSources.delete(name);
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const handler = methodHandlers.get(this.name);
+    if (!handler) throw new PlatformError('missing_plugin', `No handler for ${this.name}.${method}`);
+    return (await handler(method, args ?? null)) as T;
+  }
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): Subscription {
+    const source = eventSources.get(this.name);
+    if (!source) {
+      queueMicrotask(() => onError?.(new PlatformError('missing_plugin', `No stream for ${this.name}`)));
+      return { cancel() {} };
+    }
+    let live = true;
+    const stop = source(
+      (e) => live && onEvent(e),
+      (e) => live && onError?.(e),
+    );
+    return {
+      cancel() {
+        if (!live) return;
+        live = false;
+        stop();
+      },
+    };
+  }
+}

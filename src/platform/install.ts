@@ -1,0 +1,7 @@
+// Registers the web implementations of the native channels.
+
+import { installWebSecurity } from './security';
+
+export function installPlatform(): void {
+  installWebSecurity({ versionCode: ZELVO_VERSION_CODE, versionName: ZELVO_VERSION_NAME });
+}

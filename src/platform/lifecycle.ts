@@ -1,0 +1,42 @@
+// App lifecycle from page visibility: "resumed" while visible, "paused" while hidden.
+
+export type LifecycleState = 'resumed' | 'paused';
+export type LifecycleObserver = (state: LifecycleState) => void;
+
+export interface Lifecycle {
+  current(): LifecycleState;
+  addObserver(fn: LifecycleObserver): void;
+  removeObserver(fn: LifecycleObserver): void;
+}
+
+export function webLifecycle(doc: Document = document): Lifecycle {
+  const observers = new Set<LifecycleObserver>();
+  const state = (): LifecycleState => (doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  doc.addEventListener('visibilitychange', () => {
+    const s = state();
+    for (const fn of [...observers]) fn(s);
+  });
+  return {
+    current: state,
+    addObserver: (fn) => observers.add(fn),
+    removeObserver: (fn) => observers.delete(fn),
+  };
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private observers = new Set<LifecycleObserver>();
+  constructor(public state: LifecycleState = 'resumed') {}
+  current(): LifecycleState {
+    return this.state;
+  }
+  addObserver(fn: LifecycleObserver): void {
+    this.observers.add(fn);
+  }
+  removeObserver(fn: LifecycleObserver): void {
+    this.observers.delete(fn);
+  }
+  set(state: LifecycleState): void {
+    this.state = state;
+    for (const fn of [...this.observers]) fn(state);
+  }
+}
