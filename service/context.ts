@@ -11,4 +11,6 @@ export interface ServiceContext {
   dataDir: string;
   testMode: boolean;
   state: { configOverride: Record<string, unknown> | null };
+  /** Registers what a test-mode data reset must undo for this area. */
+  onReset(fn: () => void): void;
 }

@@ -52,7 +52,16 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
 
   const clock = new ServiceClock();
-  const ctx: ServiceContext = { api: app, db, clock, dataDir, testMode, state: { configOverride: null } };
+  const resetters: Array<() => void> = [];
+  const ctx: ServiceContext = {
+    api: app,
+    db,
+    clock,
+    dataDir,
+    testMode,
+    state: { configOverride: null },
+    onReset: (fn) => resetters.push(fn),
+  };
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiFailure) return sendFailure(reply, err.code, err.status, err.extra);
@@ -83,7 +92,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     { prefix: '/api/v1' },
   );
 
-  if (hooks) registerTestHooks(app, ctx, hooks, () => {});
+  if (hooks) registerTestHooks(app, ctx, hooks, () => resetters.forEach((fn) => fn()));
 
   const distDir = opts.distDir ?? resolve(ROOT, 'dist');
   if (existsSync(distDir)) {
