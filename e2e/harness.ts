@@ -82,3 +82,9 @@ export async function waitReady(page: Page): Promise<void> {
 export function controllerValue<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate(`(() => { const c = window.zelvo.controller; return (${fn})(c); })()`) as Promise<T>;
 }
+
+/** Test mode: a session for an e-mail address (made on the service, no sign-in pages needed). */
+export async function createSession(service: RunningService, email = 'driver@example.com'): Promise<{ token: string; user: Record<string, unknown> }> {
+  const res = await service.app.inject({ method: 'POST', url: '/api/v1/__test__/session', payload: { email } });
+  return res.json() as { token: string; user: Record<string, unknown> };
+}

@@ -2,7 +2,8 @@
 
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
+import { registerTestSession } from './test-session';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig];
+export const areas: Area[] = [registerConfig, registerTestSession];
