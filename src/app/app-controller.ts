@@ -21,6 +21,7 @@ import * as location from './areas/location';
 import * as liveData from './areas/live-data';
 import * as account from './areas/account';
 import * as trips from './areas/trips';
+import * as navigation from '../navigation/navigation-session';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -393,5 +394,32 @@ export class AppController extends ChangeNotifier {
   }
   checkShareSession(): void {
     trips.checkShareSession(this);
+  }
+
+  // Navigation session (navigation/navigation-session)
+  readonly planRoutesCallback = () => this.planRoutes();
+  readonly clearRoutesCallback = () => this.clearRoutes();
+  readonly startNavigationCallback = () => this.startNavigation();
+  readonly stopNavigationCallback = (opts: { arrived?: boolean } = {}) => this.stopNavigation(opts);
+  planRoutes(): Promise<void> {
+    return navigation.planRoutes(this);
+  }
+  clearRoutes(): void {
+    navigation.clearRoutes(this);
+  }
+  startNavigation(): Promise<void> {
+    return navigation.startNavigation(this);
+  }
+  stopNavigation(opts: { arrived?: boolean } = {}): Promise<void> {
+    return navigation.stopNavigation(this, opts);
+  }
+  reroute(): Promise<void> {
+    return navigation.reroute(this);
+  }
+  setSimulation(on: boolean): Promise<void> {
+    return navigation.setSimulation(this, on);
+  }
+  simulationStep(): void {
+    navigation.simulationStep(this);
   }
 }
