@@ -8,6 +8,7 @@ import { FakeClock } from '../platform/clock';
 import { FakeLifecycle } from '../platform/lifecycle';
 import { VoiceGuide } from '../navigation/voice-guide';
 import type { JsonMap } from './helpers';
+import { RouteAlternative } from '../navigation/route';
 
 /** An in-memory zelvo/security side. */
 function fakeSecurity(init: { settings?: JsonMap; private?: JsonMap; failWrites?: string[] } = {}) {
@@ -253,7 +254,7 @@ describe('ticks, lifecycle and banner', () => {
     expect(c.appVisible).toBe(false);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(c.locationGen).toBe(1);
-    c.activeRoute = {};
+    c.activeRoute = RouteAlternative.fromJson({ polyline: '_ibE_ibE_ibE_ibE' });
     c.onLifecycle('paused');
     expect(stop).toHaveBeenCalledTimes(1);
     c.onLifecycle('resumed');
