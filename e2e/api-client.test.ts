@@ -137,6 +137,25 @@ describe('headers and the session', () => {
   });
 });
 
+describe('feature upload', () => {
+  it('a place with a prepared photo reaches the service whole', async () => {
+    await signIn(page, service);
+    const r = await inPage<{ reply: Record<string, unknown>; photo: number[] }>(page, `
+      const c = new OffscreenCanvas(1600, 1200);
+      c.getContext('2d').fillRect(0, 0, 1600, 1200);
+      const picked = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const photo = await window.zelvo.shrinkPhoto(picked);
+      const reply = await api.postFeature({ type: 'p_food', lat: '33.3152', lng: '44.3661', at: '33.315200,44.366100', name_ku: 'چێشتخانە' }, photo);
+      return { reply, photo: Array.from(photo) };
+    `);
+    expect(r).toMatchObject({ ok: true, value: { reply: { ok: true, status: 'review', merged: false, name: { name_ku: 'چێشتخانە' } } } });
+    if (!r.ok) return;
+    const row = service.ctx.db.prepare('SELECT photo, name FROM features WHERE id = ?').get(r.value.reply.id) as { photo: Buffer; name: string };
+    expect(Buffer.compare(row.photo, Buffer.from(r.value.photo))).toBe(0);
+    expect(row.photo.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});
+
 describe('time-outs', () => {
   it.each([
     ['the headers', { stall: true }],
