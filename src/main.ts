@@ -11,10 +11,11 @@ import { AppController } from './app/app-controller';
 import { AppRoot } from './app/app-root';
 import { CarBridge } from './navigation/car-bridge';
 import { installPlatform } from './platform/install';
+import { shrinkPhoto } from './platform/photo';
 
 declare global {
   interface Window {
-    zelvo?: { controller: AppController };
+    zelvo?: { controller: AppController; shrinkPhoto: typeof shrinkPhoto };
   }
 }
 
@@ -27,7 +28,7 @@ export async function main(): Promise<void> {
   const store = new SessionStore();
   const api = new ApiClient(store);
   const controller = new AppController(store, api);
-  window.zelvo = { controller };
+  window.zelvo = { controller, shrinkPhoto };
   // 6. The root view, before the start-up sequence runs.
   render(h(AppRoot, { controller }), document.getElementById('app')!);
   // 7. The start-up sequence reports its own failures and always ends ready.

@@ -3,7 +3,8 @@
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
 import { registerTestSession } from './test-session';
+import { registerFeatures } from './features';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig, registerTestSession];
+export const areas: Area[] = [registerConfig, registerTestSession, registerFeatures];
