@@ -2,8 +2,9 @@
 
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
+import { registerRoute } from './route';
 import { registerTestSession } from './test-session';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig, registerTestSession];
+export const areas: Area[] = [registerConfig, registerTestSession, registerRoute];
