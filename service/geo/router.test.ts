@@ -155,6 +155,20 @@ describe('planRoutes in the Baghdad grid', () => {
   });
 });
 
+describe('RoadGraph.route', () => {
+  it('finds paths as fast as a search without the straight-line estimate', () => {
+    const g = routeGraph();
+    const capitals = iraqPlaces().filter((p) => p.capital);
+    for (const a of capitals.slice(0, 6)) {
+      for (const b of capitals) {
+        if (a === b) continue;
+        const [sa, sb] = [g.snap(a, 1000)!, g.snap(b, 1000)!];
+        expect(g.route(sa, sb)!.cost).toBeCloseTo(g.route(sa, sb, { estimate: false })!.cost, 3);
+      }
+    }
+  });
+});
+
 describe('planRoutes refusals', () => {
   it.each([
     ['outside', { lat: 35.6892, lng: 51.389 }, place('baghdad')],
