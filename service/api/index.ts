@@ -2,9 +2,15 @@
 
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
+import { registerRoute } from './route';
 import { registerTestSession } from './test-session';
 import { registerFeatures } from './features';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig, registerTestSession, registerFeatures];
+export const areas: Area[] = [
+  registerConfig,
+  registerTestSession,
+  registerFeatures,
+  registerRoute,
+];
