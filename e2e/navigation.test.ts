@@ -42,7 +42,7 @@ async function plan(page: Page): Promise<number> {
 
 // These run once the service answers `GET route`.
 describe('navigation against the local service', () => {
-  it.skip('plans alternatives between two Baghdad points', async () => {
+  it('plans alternatives between two Baghdad points', async () => {
     const context = await newContext(browser);
     const page = await openApp(context, service);
     await placed(page, { simulate: true });
@@ -65,7 +65,7 @@ describe('navigation against the local service', () => {
     await context.close();
   });
 
-  it.skip('a simulated drive advances every 500 ms along the route and arrives', async () => {
+  it('a simulated drive advances every 500 ms along the route and arrives', async () => {
     const context = await newContext(browser);
     const page = await openApp(context, service);
     await placed(page, { simulate: true });
@@ -83,7 +83,7 @@ describe('navigation against the local service', () => {
     await context.close();
   }, 300_000);
 
-  it.skip('stopping a drive ends it with lastEnd cancelled', async () => {
+  it('stopping a drive ends it with lastEnd cancelled', async () => {
     const context = await newContext(browser);
     const page = await openApp(context, service);
     await placed(page, { simulate: true });
@@ -98,7 +98,8 @@ describe('navigation against the local service', () => {
     await context.close();
   });
 
-  it.skip('a reroute after three off-route fixes replaces the route and starts the 15 s gap', async () => {
+  it('a reroute after three off-route fixes replaces the route and starts the 15 s gap', async () => {
+    await service.hook('DELETE', 'requests');
     const context = await newContext(browser);
     const page = await openApp(context, service);
     await placed(page, { simulate: false, real: true });
