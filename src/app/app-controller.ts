@@ -21,6 +21,7 @@ import * as location from './areas/location';
 import * as liveData from './areas/live-data';
 import * as account from './areas/account';
 import * as trips from './areas/trips';
+import * as format from './format';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -352,6 +353,17 @@ export class AppController extends ChangeNotifier {
   dismissMessage(): void {
     this.infoMessage = null;
     this.notifyListeners();
+  }
+
+  // Distance, duration and instruction texts (format)
+  formatDistance(metres: number): string {
+    return format.formatDistance(this, metres);
+  }
+  formatDuration(seconds: number): string {
+    return format.formatDuration(this, seconds);
+  }
+  instructionText(step: Readonly<Record<string, unknown>>): string {
+    return format.instructionText(this, step);
   }
 
   // Location (areas/location)
