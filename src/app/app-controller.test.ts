@@ -12,7 +12,7 @@ import { RouteAlternative } from '../navigation/route';
 
 /** An in-memory zelvo/security side. */
 function fakeSecurity(init: { settings?: JsonMap; private?: JsonMap; failWrites?: string[] } = {}) {
-  const settings: JsonMap = { ...(init.settings ?? {}) };
+  const settings: JsonMap = { lang: 'en', ...(init.settings ?? {}) };
   const priv: JsonMap = { ...(init.private ?? {}) };
   const writes: JsonMap[] = [];
   setMethodHandler('zelvo/security', async (method, args) => {
@@ -130,9 +130,11 @@ describe('initialize', () => {
   it('a secure store without a device id shows the generic banner and ends there', async () => {
     setMethodHandler('zelvo/security', async () => ({ deviceId: 'short' }));
     const { c } = make();
+    // nothing loaded: the banner speaks the default language
+    const generic = c.localizer.tr('err_generic');
     const voice = vi.spyOn(c.voice, 'ensureLoaded');
     await c.initialize();
-    expect(c.infoMessage).toBe('Something went wrong. Try again.');
+    expect(c.infoMessage).toBe(generic);
     expect(voice).not.toHaveBeenCalled();
     expect(c.pollTimer).toBeNull();
     expect(c.ready).toBe(true);
@@ -194,7 +196,7 @@ describe('autoSelectVoice', () => {
   }
 
   it('installs the first plain voice of the language once', async () => {
-    const sec = fakeSecurity();
+    const sec = fakeSecurity({ settings: { lang: 'ar' } });
     const { c, store } = make();
     await store.load();
     const { install, select } = withVoice(c);
@@ -218,7 +220,7 @@ describe('autoSelectVoice', () => {
   });
 
   it('gives up when the language changed while it ran', async () => {
-    fakeSecurity();
+    fakeSecurity({ settings: { lang: 'ar' } });
     const { c, store } = make();
     await store.load();
     const { install } = withVoice(c);
@@ -262,7 +264,8 @@ describe('ticks, lifecycle and banner', () => {
   });
 
   it('an unknown error code shows the generic text; signed out, places empty', async () => {
-    const { c } = make();
+    const { c, store } = make();
+    await store.load();
     c.places = [{ id: 1 }];
     c.showError(new ApiError('no_such_code', 400));
     expect(c.infoMessage).toBe('Something went wrong. Try again.');

@@ -22,6 +22,7 @@ import * as liveData from './areas/live-data';
 import * as account from './areas/account';
 import * as trips from './areas/trips';
 import * as navigation from '../navigation/navigation-session';
+import * as format from './format';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -353,6 +354,17 @@ export class AppController extends ChangeNotifier {
   dismissMessage(): void {
     this.infoMessage = null;
     this.notifyListeners();
+  }
+
+  // Distance, duration and instruction texts (format)
+  formatDistance(metres: number): string {
+    return format.formatDistance(this, metres);
+  }
+  formatDuration(seconds: number): string {
+    return format.formatDuration(this, seconds);
+  }
+  instructionText(step: Readonly<Record<string, unknown>>): string {
+    return format.instructionText(this, step);
   }
 
   // Location (areas/location)
