@@ -3,6 +3,7 @@
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
 import { registerRoute } from './route';
+import { registerLimits } from './limits';
 import { registerTestSession } from './test-session';
 import { registerFeatures } from './features';
 
@@ -13,4 +14,5 @@ export const areas: Area[] = [
   registerTestSession,
   registerFeatures,
   registerRoute,
+  registerLimits,
 ];
