@@ -67,7 +67,7 @@ export function alertReach(c: AppController, item: RouteItem, v: number): number
 }
 
 function speak(c: AppController, words: string, clips: string[], earcon: string | null): void {
-  void c.voice.speak(words, c.language, clips, earcon, false);
+  void c.voice.speak(words, c.language, false, clips, earcon).catch(() => {});
 }
 
 export function updateGuidance(c: AppController): void {
