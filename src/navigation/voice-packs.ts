@@ -61,6 +61,20 @@ export async function loadVoices(g: VoiceGuide): Promise<void> {
   await g.earconPlayer.configure({ duckOthers: false });
 }
 
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function outcome<T>(p: Promise<T>): Promise<Outcome<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function valueOf<T>(o: Outcome<T>): T {
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
 /** A clip value an installed voice cannot play: not a clip file name, or a file its checksums do not list. */
 export function isBadInstalledClip(value: Json, checksums: JsonMap): boolean {
   return !isValidClipName(value) || !Object.hasOwn(checksums, value);
@@ -79,13 +93,30 @@ export async function verifyInstalled(g: VoiceGuide, id: string): Promise<VoiceM
   const count = Object.keys(checksums).length;
   if (manifest.id !== id || count < 1 || count > MAX_ENTRIES) throw new FormatError('Invalid voice manifest.');
 
+  // The files are read side by side, then judged one after another in the record's order, so the
+  // outcome is that of checking them one by one.
+  const entries = Object.entries(checksums);
+  const pathOf = (name: string) => `${folder}/${name}`;
+  const lengths = await Promise.all(entries.map(([name]) => (archiveEntryPattern.test(name) ? outcome(f.length(pathOf(name))) : null)));
+  const reached: number[] = [];
+  let sum = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const length = lengths[i];
+    if (!length || !length.ok) break;
+    sum += length.value;
+    if (sum > ARCHIVE_MAX_BYTES) break;
+    reached.push(i);
+  }
+  const digests = new Map<number, Outcome<string>>();
+  await Promise.all(reached.map(async (i) => digests.set(i, await outcome(f.readBytes(pathOf(entries[i]![0])).then(sha256Hex)))));
+
   let total = 0;
-  for (const [name, digest] of Object.entries(checksums)) {
+  for (let i = 0; i < entries.length; i++) {
+    const [name, digest] = entries[i]!;
     if (!archiveEntryPattern.test(name)) throw new FormatError('Invalid voice filename.');
-    const path = `${folder}/${name}`;
-    total += await f.length(path);
+    total += valueOf(lengths[i]!);
     if (total > ARCHIVE_MAX_BYTES) throw new FormatError('Installed voice checksum mismatch.');
-    if ((await sha256Hex(await f.readBytes(path))) !== digest) throw new FormatError('Installed voice checksum mismatch.');
+    if (valueOf(digests.get(i)!) !== digest) throw new FormatError('Installed voice checksum mismatch.');
   }
 
   const clips = manifest.clips;
@@ -196,11 +227,11 @@ export async function install(g: VoiceGuide, entry: JsonMap, onProgress: Progres
     const manifest = decodeJsonObject(files.get(MANIFEST_FILE)!, 'Incomplete voice archive.');
     if ((manifest.adult === true) !== (entry.adult === true)) throw new FormatError('Voice age restriction mismatch.');
 
+    // Written side by side; the record keeps the archive's order.
+    const names = [...files.keys()];
+    const written = await Promise.all(names.map((name) => outcome(f.writeBytes(`${part}/${name}`, files.get(name)!).then(() => sha256Hex(files.get(name)!)))));
     const checksums: Record<string, string> = {};
-    for (const [name, content] of files) {
-      await f.writeBytes(`${part}/${name}`, content);
-      checksums[name] = await sha256Hex(content);
-    }
+    names.forEach((name, i) => (checksums[name] = valueOf(written[i]!)));
     await f.writeText(`${part}/${CHECKSUMS_FILE}`, JSON.stringify(checksums), true);
 
     // The swap: final moves aside to old, part becomes final, old goes.
