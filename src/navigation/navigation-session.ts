@@ -23,7 +23,7 @@ export interface SpeakOptions {
 
 /**
  * Where the session meets areas that live elsewhere (guidance, texts, speech, trip sharing, parking).
- * Each entry is replaceable; the defaults do nothing.
+ * Tests replace entries to watch them.
  */
 export interface SessionHooks {
   /** Guidance after each progress update. */
@@ -44,10 +44,10 @@ export interface SessionHooks {
 
 export const sessionHooks: SessionHooks = {
   updateGuidance: () => {},
-  instructionText: () => '',
+  instructionText: (c, step) => c.instructionText(step),
   maneuverClipKey: () => 'straight',
-  speak: async () => {},
-  stopVoice: async () => {},
+  speak: (c, text, o) => c.voice.speak(text, c.language, o.interrupt, o.clips, o.earcon ?? null),
+  stopVoice: (c) => c.voice.stopAll(),
   stopShare: async () => {},
   parkHere: async () => {},
 };

@@ -1,0 +1,191 @@
+// Audio players for guidance clips and earcons: the Web Audio API, one gain node per playback for the
+// volume. The audio context starts suspended until the driver's first tap or key press resumes it.
+
+import { PlatformError } from '../app/helpers';
+import { onFirstGesture } from './gesture';
+import type { SupportFolder } from './support-folder';
+
+/** An app asset (a path such as "audio/er_alert.wav") or a file of the support folder. */
+export type AudioSource = { kind: 'asset'; path: string } | { kind: 'file'; path: string };
+
+export type PlaybackEnd = 'completed' | 'stopped';
+
+export interface Playback {
+  /** Settles when the playback ended: played to its end, or stopped (also by a later play). */
+  readonly ended: Promise<PlaybackEnd>;
+}
+
+export interface AudioSettings {
+  /** Let other audio duck while this player sounds (the guidance player); the earcon player takes no focus. */
+  duckOthers: boolean;
+}
+
+export interface AudioPlayer {
+  configure(settings: AudioSettings): Promise<void>;
+  /** Starts a playback, stopping the one running on this player; fails when the source cannot be played. */
+  play(source: AudioSource, volume: number): Promise<Playback>;
+  stop(): Promise<void>;
+}
+
+/** The page's one audio context, created on first use or on the first gesture. */
+export class WebAudioOutput {
+  private ctx: AudioContext | null = null;
+  unlocked = false;
+
+  constructor(gestureTarget?: EventTarget | null) {
+    onFirstGesture(() => {
+      this.unlocked = true;
+      const ctx = this.context();
+      void ctx?.resume().catch(() => {});
+    }, gestureTarget);
+  }
+
+  context(): AudioContext | null {
+    if (this.ctx) return this.ctx;
+    const Ctor = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (!Ctor) return null;
+    this.ctx = new Ctor();
+    return this.ctx;
+  }
+
+  async running(): Promise<AudioContext> {
+    const ctx = this.context();
+    if (!ctx) throw new PlatformError('audio_unavailable', 'No audio on this device');
+    if (ctx.state === 'running') return ctx;
+    if (!this.unlocked) throw new PlatformError('audio_locked', 'Sound starts after the first tap');
+    await ctx.resume();
+    if ((ctx.state as string) !== 'running') throw new PlatformError('audio_locked', 'Sound is suspended');
+    return ctx;
+  }
+}
+
+interface Running {
+  node: AudioBufferSourceNode;
+  stopped: boolean;
+  finish: (end: PlaybackEnd) => void;
+}
+
+export class WebAudioPlayer implements AudioPlayer {
+  private current: Running | null = null;
+  private readonly assetCache = new Map<string, Promise<AudioBuffer>>();
+
+  constructor(
+    private readonly output: WebAudioOutput,
+    private readonly folder: SupportFolder,
+    private readonly assetUrl: (path: string) => string | null,
+  ) {}
+
+  async configure(settings: AudioSettings): Promise<void> {
+    // Where the browser offers an audio session, a transient one lets other audio duck under guidance.
+    const session = (navigator as { audioSession?: { type: string } }).audioSession;
+    if (settings.duckOthers && session) session.type = 'transient';
+  }
+
+  private async decode(ctx: AudioContext, source: AudioSource): Promise<AudioBuffer> {
+    if (source.kind === 'file') {
+      const bytes = await this.folder.readBytes(source.path);
+      return ctx.decodeAudioData(bytes.slice().buffer);
+    }
+    const cached = this.assetCache.get(source.path);
+    if (cached) return cached;
+    const url = this.assetUrl(source.path);
+    if (url === null) throw new PlatformError('asset_missing', `No asset ${source.path}`);
+    const loading = fetch(url)
+      .then((r) => {
+        if (!r.ok) throw new PlatformError('asset_missing', `No asset ${source.path}`);
+        return r.arrayBuffer();
+      })
+      .then((buf) => ctx.decodeAudioData(buf));
+    this.assetCache.set(source.path, loading);
+    loading.catch(() => this.assetCache.delete(source.path));
+    return loading;
+  }
+
+  async play(source: AudioSource, volume: number): Promise<Playback> {
+    await this.stop();
+    const ctx = await this.output.running();
+    const buffer = await this.decode(ctx, source);
+    await this.stop();
+    const node = ctx.createBufferSource();
+    node.buffer = buffer;
+    const gain = ctx.createGain();
+    gain.gain.value = Math.min(1, Math.max(0, volume));
+    node.connect(gain).connect(ctx.destination);
+    let finish!: (end: PlaybackEnd) => void;
+    const ended = new Promise<PlaybackEnd>((resolve) => (finish = resolve));
+    const running: Running = { node, stopped: false, finish };
+    node.onended = () => {
+      node.disconnect();
+      gain.disconnect();
+      if (this.current === running) this.current = null;
+      finish(running.stopped ? 'stopped' : 'completed');
+    };
+    this.current = running;
+    node.start();
+    return { ended };
+  }
+
+  async stop(): Promise<void> {
+    const running = this.current;
+    if (!running) return;
+    this.current = null;
+    running.stopped = true;
+    running.finish('stopped');
+    try {
+      running.node.stop();
+    } catch {
+      // not started or already ended
+    }
+  }
+}
+
+/** A player for tests: records what was played; playbacks end when the test says, or at once in auto mode. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: Array<{ source: AudioSource; volume: number }> = [];
+  /** Paths whose play fails (a missing file, a broken clip). */
+  readonly failing = new Set<string>();
+  /** auto: each playback completes on its own; manual: it runs until complete() or stop(). */
+  mode: 'auto' | 'manual' = 'auto';
+  stops = 0;
+  settings: AudioSettings | null = null;
+  private running: { source: AudioSource; finish: (e: PlaybackEnd) => void } | null = null;
+
+  async configure(settings: AudioSettings): Promise<void> {
+    this.settings = settings;
+  }
+
+  async play(source: AudioSource, volume: number): Promise<Playback> {
+    this.endCurrent('stopped');
+    if (this.failing.has(source.path)) throw new PlatformError('play_failed', `Cannot play ${source.path}`);
+    this.played.push({ source, volume });
+    let finish!: (e: PlaybackEnd) => void;
+    const ended = new Promise<PlaybackEnd>((resolve) => (finish = resolve));
+    if (this.mode === 'auto') finish('completed');
+    else this.running = { source, finish };
+    return { ended };
+  }
+
+  /** The source playing now in manual mode. */
+  get playing(): AudioSource | null {
+    return this.running?.source ?? null;
+  }
+
+  complete(): void {
+    this.endCurrent('completed');
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.endCurrent('stopped');
+  }
+
+  private endCurrent(end: PlaybackEnd): void {
+    const r = this.running;
+    this.running = null;
+    r?.finish(end);
+  }
+
+  paths(): string[] {
+    return this.played.map((p) => p.source.path);
+  }
+}
