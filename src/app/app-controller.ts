@@ -23,6 +23,8 @@ import * as account from './areas/account';
 import * as trips from './areas/trips';
 import * as navigation from '../navigation/navigation-session';
 import * as format from './format';
+import * as guidance from '../navigation/guidance';
+import * as speedLimitUpdate from '../navigation/speed-limit-update';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -434,4 +436,13 @@ export class AppController extends ChangeNotifier {
   simulationStep(): void {
     navigation.simulationStep(this);
   }
+
+  // Guidance and speed limits (navigation/guidance, navigation/speed-limit-update)
+  updateGuidance(): void {
+    guidance.updateGuidance(this);
+  }
+  updateSpeedLimit(point: GeoPoint): Promise<void> {
+    return speedLimitUpdate.updateSpeedLimit(this, point);
+  }
+
 }
