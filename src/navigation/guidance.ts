@@ -6,7 +6,7 @@ import { asDouble, asInt, type JsonMap } from '../app/helpers';
 import type { AppController } from '../app/app-controller';
 import { typeLabel } from '../app/localizer';
 import { drivingSecondsLeft, stepPositions } from './route';
-import type { RouteItem } from './route-hazards';
+import { itemKey, type RouteItem } from './route-hazards';
 
 /** Simulated drives move at 50 km/h. */
 export const SIMULATED_SPEED = 13.88888888888889;
@@ -33,11 +33,6 @@ export function maneuverClipKey(step: JsonMap): string {
   if (mod !== '') return mod.replaceAll(' ', '_');
   if (type === 'merge') return 'merge';
   return 'straight';
-}
-
-/** The item key: `k` followed by `id`. */
-export function itemKey(item: RouteItem): string {
-  return text(item.k) + text(item.id);
 }
 
 /** Of the announcement distances, the one nearest to d; on a tie the larger. */
