@@ -3,7 +3,13 @@
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
 import { registerTestSession } from './test-session';
+import { registerMap } from './map';
+import { registerMe } from './me';
+import { registerAds } from './ads';
+import { registerWeather } from './weather';
+import { registerSearch } from './search';
+import { registerTrips } from './trips';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig, registerTestSession];
+export const areas: Area[] = [registerConfig, registerTestSession, registerMap, registerMe, registerAds, registerWeather, registerSearch, registerTrips];
