@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { TEXT_TABLE } from '../src/app/text-table';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
 
 let service: TestService;
@@ -18,13 +19,19 @@ describe('start-up', () => {
     const context = await newContext(browser);
     await context.route('**/api/v1/config', (r) => r.abort('internetdisconnected'));
     const page = await openApp(context, service);
-    await expect(page.getByTestId('info-banner')).toBeDefined();
-    const banner = await page.getByTestId('info-banner').textContent();
-    expect(banner).toContain('No connection. Check your internet.');
+    // the first start speaks Arabic
+    expect(await page.getByTestId('info-banner').textContent()).toContain(TEXT_TABLE.ar.err_offline);
     expect(await controllerValue(page, '(c) => c.pollSeconds')).toBe(15);
     expect(await controllerValue(page, '(c) => Object.keys(c.config).length')).toBe(0);
     await page.getByTestId('info-dismiss').click();
     expect(await page.getByTestId('info-banner').count()).toBe(0);
+    // and in English, still offline and without a cached configuration
+    await controllerValue(page, `(c) => c.store.writeValue('lang', 'en', false)`);
+    await page.reload();
+    await waitReady(page);
+    expect(await page.getByTestId('info-banner').textContent()).toContain('No connection. Check your internet.');
+    expect(await controllerValue(page, '(c) => Object.keys(c.config).length')).toBe(0);
+    expect(await controllerValue(page, '(c) => c.pollSeconds')).toBe(15);
     await context.close();
   });
 
@@ -37,7 +44,7 @@ describe('start-up', () => {
     await context.route('**/api/v1/config', (r) => r.abort('internetdisconnected'));
     await page.reload();
     await waitReady(page);
-    expect(await page.getByTestId('info-banner').textContent()).toContain('No connection');
+    expect(await page.getByTestId('info-banner').textContent()).toContain(TEXT_TABLE.ar.err_offline);
     expect(await controllerValue(page, '(c) => c.config.marker')).toBe('cached');
     expect(await controllerValue(page, '(c) => c.pollSeconds')).toBe(30);
     await context.close();
@@ -60,7 +67,7 @@ describe('start-up', () => {
     await service.fault({ route: 'GET config', status: 503, error: 'maintenance', times: 1 });
     const context = await newContext(browser);
     const page = await openApp(context, service);
-    expect(await page.getByTestId('info-banner').textContent()).toContain('Zelvo is under maintenance. Back soon.');
+    expect(await page.getByTestId('info-banner').textContent()).toContain(TEXT_TABLE.ar.err_maintenance);
     await context.close();
   });
 });

@@ -17,18 +17,24 @@ afterAll(async () => {
 const pending = (page: Page) => controllerValue<Array<Record<string, unknown>>>(page, '(c) => c.pendingTripStops()');
 const stopsSent = async (code: string) => (await service.requests()).filter((r) => r.method === 'POST' && r.path === `trips/${code}` && (r.body as { status?: string }).status);
 
+// Two points in central Baghdad, joined by the demo street grid.
+const FROM = { lat: 33.3152, lng: 44.3661 };
+const TO = { lat: 33.3186, lng: 44.3712 };
+
+/** A signed-in driver navigating from FROM to TO who shares the trip. */
 async function sharing(): Promise<{ context: BrowserContext; page: Page; code: string; secret: string }> {
   const context = await newContext(browser);
   const page = await openApp(context, service);
   await signIn(page, service, `sharer${Math.random()}@example.com`);
-  await freshFix(context, page, 33.3152, 44.3661);
-  // a navigation as the route planner leaves it: the route being driven and its destination
-  await page.evaluate(async () => {
+  await freshFix(context, page, FROM.lat, FROM.lng);
+  await page.evaluate(async (to) => {
     const c = window.zelvo!.controller;
-    c.activeRoute = { distance: 4200 };
-    c.destination = { name: 'Mansour', lat: 33.32, lng: 44.35 };
-    await c.startEtaShare();
-  });
+    await c.selectDestination({ name: 'Mansour', lat: to.lat, lng: to.lng });
+    await c.startNavigation();
+  }, TO);
+  expect(await controllerValue(page, '(c) => c.activeRoute !== null')).toBe(true);
+  await freshFix(context, page, FROM.lat, FROM.lng);
+  await page.evaluate(() => window.zelvo!.controller.startEtaShare());
   const share = await controllerValue<{ code: string; secret: string }>(page, '(c) => c.activeShare');
   expect(share.code).toMatch(/^[a-z0-9]{10}$/);
   return { context, page, ...share };
@@ -68,9 +74,9 @@ describe('trip stops', () => {
     await context.close();
   });
 
-  it('a stop the service accepts is removed at once', async () => {
+  it('arriving ends the share with status arrived and removes the stop at once', async () => {
     const { context, page, code, secret } = await sharing();
-    await page.evaluate(() => window.zelvo!.controller.stopShare({ status: 'arrived' }));
+    await page.evaluate(() => window.zelvo!.controller.stopNavigation({ arrived: true }));
     expect(await pending(page)).toEqual([]);
     expect((await stopsSent(code)).map((r) => r.body)).toEqual([{ secret, status: 'arrived' }]);
     expect(await controllerValue(page, '(c) => c.infoMessage')).toBe(await controllerValue(page, "(c) => c.localizer.tr('share_stopped')"));
@@ -83,7 +89,8 @@ describe('trip stops', () => {
     await page.evaluate(() => window.zelvo!.controller.postShareUpdate());
     const updates = (await service.requests()).filter((r) => r.path === `trips/${code}` && !(r.body as { status?: string }).status);
     expect(updates).toHaveLength(1);
-    expect(updates[0]!.body).toMatchObject({ secret, lat: 33.3153, lng: 44.3662, remaining_m: 4200 });
+    expect(updates[0]!.body).toMatchObject({ secret, lat: 33.3153, lng: 44.3662, remaining_m: expect.any(Number) });
+    expect((updates[0]!.body as { route: { coordinates: unknown[] } }).route.coordinates.length).toBeGreaterThanOrEqual(2);
     await context.close();
   });
 });

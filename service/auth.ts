@@ -13,6 +13,22 @@ export interface User {
 }
 
 const TOKEN = /^[a-f0-9]{64}$/;
+const DEVICE_ID = /^[A-Za-z0-9-]{16,40}$/;
+const BEARER = /^Bearer ([^ ]*)$/;
+
+/** A header's single text value; null when absent or empty. Repeated headers are refused. */
+function headerText(req: FastifyRequest, name: string): string | null {
+  const v = req.headers[name];
+  if (v === undefined || v === '') return null;
+  if (typeof v !== 'string') throw new ApiFailure('auth_required', 401);
+  return v;
+}
+
+/** The device id of X-ER-Device, or '' when it is missing or not a device id. */
+export function requestDevice(req: FastifyRequest): string {
+  const v = req.headers['x-er-device'];
+  return typeof v === 'string' && DEVICE_ID.test(v) ? v : '';
+}
 
 export function ensureAuthTables(ctx: ServiceContext): void {
   ctx.db.exec(`
@@ -35,13 +51,23 @@ export function ensureAuthTables(ctx: ServiceContext): void {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** The request's session token (bearer or X-ER-Token), or null. A malformed one is refused. */
+/**
+ * The request's session token from `Authorization: Bearer` and/or `X-ER-Token`, or null without either.
+ * A token that is not 64 lower-case hex digits, another kind of authorization, or two tokens that differ
+ * are refused with auth_required.
+ */
 export function requestToken(req: FastifyRequest): string | null {
-  const auth = req.headers.authorization;
-  const header = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : req.headers['x-er-token'];
-  if (header === undefined || header === '') return null;
-  if (typeof header !== 'string' || !TOKEN.test(header)) throw new ApiFailure('auth_required', 401);
-  return header;
+  const auth = headerText(req, 'authorization');
+  const plain = headerText(req, 'x-er-token');
+  let bearer: string | null = null;
+  if (auth !== null) {
+    const m = BEARER.exec(auth);
+    if (!m || !TOKEN.test(m[1]!)) throw new ApiFailure('auth_required', 401);
+    bearer = m[1]!;
+  }
+  if (plain !== null && !TOKEN.test(plain)) throw new ApiFailure('auth_required', 401);
+  if (bearer !== null && plain !== null && bearer !== plain) throw new ApiFailure('auth_required', 401);
+  return bearer ?? plain;
 }
 
 export function userOf(ctx: ServiceContext, req: FastifyRequest): User | null {

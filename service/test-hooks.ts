@@ -17,9 +17,41 @@ export interface Fault {
   body?: string;
   bodyBase64?: string;
   contentType?: string;
+  /** A JSON object answer (`{"ok":true,"pad":"…"}`) of exactly this many bytes. */
+  replyBytes?: number;
+  /** A JSON object answer whose text holds a byte that is not UTF-8. */
+  invalidUtf8?: boolean;
+  /** A redirect to this location (status 302 unless given). */
+  redirect?: string;
+  /** Send the headers and the first stallAfterBytes bytes of the body, then nothing more. */
+  stallAfterHeaders?: boolean;
+  stallAfterBytes?: number;
+  /** Wait until POST /__test__/release before answering. */
+  hold?: boolean;
   /** How many requests it applies to; absent: until cleared. */
   times?: number;
 }
+
+/** The body a fault answers with, or null when it sends none of its own. */
+function faultBody(fault: Fault): { bytes: Buffer; type: string } | null {
+  if (fault.replyBytes !== undefined) {
+    const head = '{"ok":true,"pad":"';
+    const tail = '"}';
+    const pad = Math.max(0, Math.trunc(fault.replyBytes) - head.length - tail.length);
+    return { bytes: Buffer.from(head + 'a'.repeat(pad) + tail, 'utf8'), type: 'application/json; charset=utf-8' };
+  }
+  if (fault.invalidUtf8) {
+    return { bytes: Buffer.concat([Buffer.from('{"ok":true,"text":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), type: 'application/json; charset=utf-8' };
+  }
+  if (fault.body !== undefined || fault.bodyBase64 !== undefined) {
+    const bytes = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(fault.body!, 'utf8');
+    return { bytes, type: fault.contentType ?? 'text/html' };
+  }
+  return null;
+}
+
+/** Request bodies larger than this are logged by size only. */
+const LOGGED_BODY_MAX = 65_536;
 
 export interface LoggedRequest {
   method: string;
@@ -27,6 +59,8 @@ export interface LoggedRequest {
   query: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
+  /** The body's length in bytes as sent (content-length), 0 without one. */
+  bytes: number;
   t: number;
 }
 
@@ -34,6 +68,7 @@ export class TestHooks {
   faults: Fault[] = [];
   log: LoggedRequest[] = [];
   private stalled = new Set<FastifyReply>();
+  private holds: Array<() => void> = [];
 
   match(method: string, path: string): Fault | null {
     const key = `${method} ${path}`;
@@ -52,22 +87,38 @@ export class TestHooks {
   record(req: FastifyRequest, path: string): void {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-    const body = Buffer.isBuffer(req.body) ? `<${req.body.length} bytes>` : req.body ?? null;
-    this.log.push({ method: req.method, path, query: { ...(req.query as Record<string, string>) }, headers, body, t: Date.now() });
+    const bytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const body = Buffer.isBuffer(req.body) || bytes > LOGGED_BODY_MAX ? `<${bytes} bytes>` : req.body ?? null;
+    this.log.push({ method: req.method, path, query: { ...(req.query as Record<string, string>) }, headers, body, bytes, t: Date.now() });
     if (this.log.length > 5000) this.log.splice(0, this.log.length - 5000);
   }
 
   /** Applies a fault; true when the reply was taken over. */
   async apply(fault: Fault, reply: FastifyReply): Promise<boolean> {
+    if (fault.hold) await new Promise<void>((r) => this.holds.push(r));
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.stall) {
       this.stalled.add(reply);
       reply.hijack();
       return true;
     }
-    if (fault.body !== undefined || fault.bodyBase64 !== undefined) {
-      const bytes = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(fault.body!, 'utf8');
-      reply.code(fault.status ?? 200).type(fault.contentType ?? 'text/html').send(bytes);
+    if (fault.redirect !== undefined) {
+      reply.code(fault.status ?? 302).header('location', fault.redirect).type('application/json; charset=utf-8').send('{"ok":true}');
+      return true;
+    }
+    const body = faultBody(fault);
+    if (fault.stallAfterHeaders) {
+      const bytes = body?.bytes ?? Buffer.from('{"ok":true}');
+      reply.hijack();
+      this.stalled.add(reply);
+      reply.raw.writeHead(fault.status ?? 200, { 'content-type': body?.type ?? 'application/json; charset=utf-8', 'content-length': bytes.length });
+      reply.raw.flushHeaders();
+      const n = Math.min(bytes.length, Math.max(0, Math.trunc(fault.stallAfterBytes ?? 0)));
+      if (n > 0) reply.raw.write(bytes.subarray(0, n));
+      return true;
+    }
+    if (body !== null) {
+      reply.code(fault.status ?? 200).type(body.type).send(body.bytes);
       return true;
     }
     if (fault.error !== undefined || fault.status !== undefined) {
@@ -83,6 +134,14 @@ export class TestHooks {
     for (const r of this.stalled) r.raw.destroy();
     this.stalled.clear();
   }
+
+  /** Lets every held request go on; returns how many were held. */
+  releaseHeld(): number {
+    const held = this.holds;
+    this.holds = [];
+    for (const go of held) go();
+    return held.length;
+  }
 }
 
 export function registerTestHooks(app: FastifyInstance, ctx: ServiceContext, hooks: TestHooks, reset: () => void): void {
@@ -95,8 +154,10 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServiceContext, hoo
   app.delete('/__test__/faults', async () => {
     hooks.faults = [];
     hooks.releaseStalled();
+    hooks.releaseHeld();
     return { ok: true };
   });
+  app.post('/__test__/release', async () => ({ ok: true, released: hooks.releaseHeld() }));
   app.get('/__test__/requests', async () => ({ ok: true, requests: hooks.log }));
   app.delete('/__test__/requests', async () => {
     hooks.log = [];
@@ -116,6 +177,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServiceContext, hoo
     hooks.faults = [];
     hooks.log = [];
     hooks.releaseStalled();
+    hooks.releaseHeld();
     ctx.clock.offsetMs = 0;
     ctx.state.configOverride = null;
     reset();

@@ -11,10 +11,12 @@ import { AppController } from './app/app-controller';
 import { AppRoot } from './app/app-root';
 import { CarBridge } from './navigation/car-bridge';
 import { installPlatform } from './platform/install';
+import { shrinkPhoto } from './platform/photo';
+import { connectNavigationHooks } from './app/areas/links';
 
 declare global {
   interface Window {
-    zelvo?: { controller: AppController };
+    zelvo?: { controller: AppController; shrinkPhoto: typeof shrinkPhoto };
   }
 }
 
@@ -23,11 +25,13 @@ export async function main(): Promise<void> {
   installPlatform();
   // 2. The map view's platform factory.
   installMapPlatformFactory(createMapPlatform);
+  // The navigation session ends live shares and parks the car through the controller.
+  connectNavigationHooks();
   // 3.–5. Store, client, controller.
   const store = new SessionStore();
   const api = new ApiClient(store);
   const controller = new AppController(store, api);
-  window.zelvo = { controller };
+  window.zelvo = { controller, shrinkPhoto };
   // 6. The root view, before the start-up sequence runs.
   render(h(AppRoot, { controller }), document.getElementById('app')!);
   // 7. The start-up sequence reports its own failures and always ends ready.

@@ -2,7 +2,9 @@
 
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
+import { registerRoute } from './route';
 import { registerTestSession } from './test-session';
+import { registerFeatures } from './features';
 import { registerMap } from './map';
 import { registerMe } from './me';
 import { registerAds } from './ads';
@@ -12,4 +14,15 @@ import { registerTrips } from './trips';
 
 export type Area = (ctx: ServiceContext) => void;
 
-export const areas: Area[] = [registerConfig, registerTestSession, registerMap, registerMe, registerAds, registerWeather, registerSearch, registerTrips];
+export const areas: Area[] = [
+  registerConfig,
+  registerTestSession,
+  registerFeatures,
+  registerRoute,
+  registerMap,
+  registerMe,
+  registerAds,
+  registerWeather,
+  registerSearch,
+  registerTrips,
+];

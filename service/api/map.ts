@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { ok, ApiFailure } from '../envelope';
 import { requireUser, userOf, type User } from '../auth';
 import { iraqPlaces } from '../geo/index';
+import { ensureFeatureTables } from './features';
 import {
   badRequest,
   bboxText,
@@ -45,14 +46,13 @@ const LIST_CAP = 2000;
 const MAX_SPAN_DEG = 5;
 export const PRESENCE_TTL_S = 120;
 
-export function ensureMapTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS features (
-      id INTEGER PRIMARY KEY, type TEXT, lat REAL, lng REAL, name TEXT, note TEXT,
-      user_id INTEGER, created_at INTEGER, expires INTEGER NULL
-    );
-    CREATE TABLE IF NOT EXISTS feature_details (
-      feature_id INTEGER PRIMARY KEY, heading REAL, speed_limit INTEGER, demo INTEGER NOT NULL DEFAULT 0
+export function ensureMapTables(ctx: ServiceContext): void {
+  // the features of the map are those drivers add (POST features) and the demo ones
+  ensureFeatureTables(ctx);
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS demo_features (
+      id INTEGER PRIMARY KEY, type TEXT NOT NULL, kind TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
+      name TEXT NOT NULL DEFAULT '{}', heading INTEGER, speed_limit INTEGER
     );
     CREATE TABLE IF NOT EXISTS feature_votes (
       feature_id INTEGER NOT NULL, user_id INTEGER NOT NULL, vote INTEGER NOT NULL, created_at INTEGER NOT NULL,
@@ -83,34 +83,43 @@ export function ensureMapTables(db: Db): void {
 
 const NICKS = ['Abu Ali', 'Zahraa', 'Mustafa', 'Hawre', 'Noor', 'Karwan', 'Hussein', 'Shilan', 'Yasir', 'Rand'];
 const DEMO_REPORT_TYPES = ['jam', 'accident', 'checkpoint', 'police', 'speed_cam', 'pothole', 'works', 'stalled'];
-const DEMO_FEATURES: Array<{ type: string; name?: string; speed?: number }> = [
+type Names = { name_ar: string; name_ku: string; name_en: string };
+const DEMO_FEATURES: Array<{ type: string; names?: Names; speed?: number }> = [
   { type: 'speed_cam', speed: 80 },
   { type: 'redlight_cam' },
   { type: 'speed_bump' },
   { type: 'traffic_light' },
   { type: 'uturn' },
-  { type: 'fuel_station', name: '{"ar":"محطة وقود","ku":"بەنزینخانە","en":"Fuel station"}' },
-  { type: 'p_food', name: '{"ar":"مطعم الشاطئ","ku":"چێشتخانەی کەنار","en":"Shore Restaurant"}' },
-  { type: 'p_cafe', name: '{"ar":"مقهى الشابندر","ku":"قاوەخانەی شابەندەر","en":"Shabandar Cafe"}' },
-  { type: 'p_pharmacy', name: '{"ar":"صيدلية الشفاء","ku":"دەرمانخانەی شیفا","en":"Al-Shifa Pharmacy"}' },
-  { type: 'p_mosque', name: '{"ar":"جامع","ku":"مزگەوت","en":"Mosque"}' },
+  { type: 'fuel_station', names: { name_ar: 'محطة وقود', name_ku: 'بەنزینخانە', name_en: 'Fuel station' } },
+  { type: 'p_food', names: { name_ar: 'مطعم الشاطئ', name_ku: 'چێشتخانەی کەنار', name_en: 'Shore Restaurant' } },
+  { type: 'p_cafe', names: { name_ar: 'مقهى الشابندر', name_ku: 'قاوەخانەی شابەندەر', name_en: 'Shabandar Cafe' } },
+  { type: 'p_pharmacy', names: { name_ar: 'صيدلية الشفاء', name_ku: 'دەرمانخانەی شیفا', name_en: 'Al-Shifa Pharmacy' } },
+  { type: 'p_mosque', names: { name_ar: 'جامع', name_ku: 'مزگەوت', name_en: 'Mosque' } },
 ];
+/** Demo features are numbered apart from the ones drivers add. */
+const DEMO_FEATURE_ID = 2_000_000_000;
+
+/** The active features of drivers and the demo ones, as rows of one shape. */
+export const ALL_FEATURES = `(SELECT id, type, kind, lat, lng, name FROM features WHERE status = 'active' AND expires IS NULL
+  UNION ALL SELECT id, type, kind, lat, lng, name FROM demo_features)`;
 
 /** Demo data around each main city, made fresh with the service clock. */
 export function seedMapDemo(db: Db, nowS: number): void {
-  const cities = iraqPlaces().filter((p) => p.kind === 'city').slice(0, 12);
+  const cities = iraqPlaces()
+    .filter((p) => p.kind === 'city')
+    .sort((a, b) => b.population - a.population)
+    .slice(0, 12);
   const rnd = seeded(20260601);
   const tx = db.transaction(() => {
     db.prepare('DELETE FROM reports WHERE user_id = 0').run();
-    db.prepare('DELETE FROM features WHERE id IN (SELECT feature_id FROM feature_details WHERE demo = 1)').run();
-    db.prepare('DELETE FROM feature_details WHERE demo = 1').run();
+    db.prepare('DELETE FROM demo_features').run();
     db.prepare('DELETE FROM map_events').run();
     db.prepare('DELETE FROM presence WHERE demo = 1').run();
     const report = db.prepare(
       'INSERT INTO reports (type, lat, lng, heading, severity, wait_min, user_id, nickname, created_at, expires, confirms) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)',
     );
-    const feature = db.prepare('INSERT INTO features (type, lat, lng, name, note, user_id, created_at, expires) VALUES (?, ?, ?, ?, NULL, 0, ?, NULL)');
-    const detail = db.prepare('INSERT INTO feature_details (feature_id, heading, speed_limit, demo) VALUES (?, ?, ?, 1)');
+    const feature = db.prepare('INSERT INTO demo_features (id, type, kind, lat, lng, name, heading, speed_limit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    let featureId = DEMO_FEATURE_ID;
     const event = db.prepare('INSERT INTO map_events (kind, name, lat, lng, geometry, expires) VALUES (?, ?, ?, ?, ?, ?)');
     const driver = db.prepare('INSERT INTO presence (user_id, nickname, lat, lng, heading, updated_at, demo) VALUES (?, ?, ?, ?, ?, ?, 1)');
     let driverId = -1;
@@ -128,8 +137,8 @@ export function seedMapDemo(db: Db, nowS: number): void {
       }
       for (const f of DEMO_FEATURES) {
         const p = near(0.1);
-        const id = feature.run(f.type, p.lat, p.lng, f.name ?? null, nowS - 86_400).lastInsertRowid;
-        detail.run(id, Math.floor(rnd() * 360), f.speed ?? null);
+        const kind = f.type.startsWith('p_') || f.type === 'fuel_station' ? 'place' : 'road';
+        feature.run(++featureId, f.type, kind, p.lat, p.lng, JSON.stringify(f.names ?? {}), Math.floor(rnd() * 360), f.speed ?? null);
       }
       const a = near(0.06);
       event.run('closure', `${city.name_en} road works`, a.lat, a.lng, JSON.stringify({ type: 'LineString', coordinates: [[a.lng, a.lat], [a.lng + 0.01, a.lat + 0.004]] }), nowS + 7 * 86_400);
@@ -144,17 +153,22 @@ export function seedMapDemo(db: Db, nowS: number): void {
   tx();
 }
 
-function parseName(v: string | null): unknown {
-  if (v === null) return null;
-  if (v.startsWith('{')) {
-    try {
-      const m = JSON.parse(v) as unknown;
-      if (typeof m === 'object' && m !== null && !Array.isArray(m)) return m;
-    } catch {
-      // a plain name
-    }
+/** The names of a feature row ({name_ar, name_ku, name_en} as JSON) as a map by language, or null. */
+export function featureNames(v: unknown): Record<string, string> | null {
+  if (typeof v !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(v);
+  } catch {
+    return null;
   }
-  return v;
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return null;
+  const out: Record<string, string> = {};
+  for (const lang of ['ar', 'ku', 'en']) {
+    const t = (m as Record<string, unknown>)[`name_${lang}`];
+    if (typeof t === 'string' && t.trim() !== '') out[lang] = t;
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 function mapData(ctx: ServiceContext, req: FastifyRequest) {
@@ -188,18 +202,23 @@ function mapData(ctx: ServiceContext, req: FastifyRequest) {
   if (!live) {
     const features = ctx.db
       .prepare(
-        `SELECT f.id, f.type, f.lat, f.lng, f.name, f.note, d.heading, d.speed_limit FROM features f
-         LEFT JOIN feature_details d ON d.feature_id = f.id
-         WHERE f.lat BETWEEN ? AND ? AND f.lng BETWEEN ? AND ? AND (f.expires IS NULL OR f.expires > ?) ORDER BY f.id LIMIT ${LIST_CAP}`,
+        `SELECT id, type, lat, lng, name, note, phone, website, heading, speed_limit FROM features
+         WHERE status = 'active' AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND (expires IS NULL OR expires > ?)
+         UNION ALL
+         SELECT id, type, lat, lng, name, NULL, NULL, NULL, heading, speed_limit FROM demo_features
+         WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
+         ORDER BY id LIMIT ${LIST_CAP}`,
       )
-      .all(...args, now) as Array<Record<string, unknown>>;
+      .all(...args, now, ...args) as Array<Record<string, unknown>>;
     out.features = features.map((f) => {
       const item: Record<string, unknown> = { id: f.id, type: f.type, lat: f.lat, lng: f.lng };
       if (f.heading !== null && f.heading !== undefined) item.heading = f.heading;
       if (f.speed_limit !== null && f.speed_limit !== undefined) item.speed_limit = f.speed_limit;
-      const name = parseName(f.name as string | null);
+      const name = featureNames(f.name);
       if (name !== null) item.name = name;
-      if (f.note !== null && f.note !== undefined) item.meta = { note: f.note };
+      const meta: Record<string, unknown> = {};
+      for (const k of ['note', 'phone', 'website']) if (typeof f[k] === 'string' && f[k] !== '') meta[k] = f[k];
+      if (Object.keys(meta).length > 0) item.meta = meta;
       return item;
     });
   }
@@ -298,7 +317,9 @@ function voteOnFeature(ctx: ServiceContext, req: FastifyRequest) {
   const id = idParam((req.params as Record<string, unknown>).id);
   const vote = voteValue(bodyOf(req));
   const now = ctx.clock.nowS();
-  const f = ctx.db.prepare('SELECT id FROM features WHERE id = ? AND (expires IS NULL OR expires > ?)').get(id, now);
+  const f =
+    ctx.db.prepare("SELECT id FROM features WHERE id = ? AND status != 'rejected' AND (expires IS NULL OR expires > ?)").get(id, now) ??
+    ctx.db.prepare('SELECT id FROM demo_features WHERE id = ?').get(id);
   if (!f) throw new ApiFailure('not_found', 404);
   const inserted = ctx.db.prepare('INSERT OR IGNORE INTO feature_votes (feature_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
   if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
@@ -320,7 +341,7 @@ export function deletePresence(ctx: ServiceContext, userId: number): void {
 }
 
 export function registerMap(ctx: ServiceContext): void {
-  ensureMapTables(ctx.db);
+  ensureMapTables(ctx);
   seedMapDemo(ctx.db, ctx.clock.nowS());
   ctx.onReset(() => {
     ctx.db.exec('DELETE FROM reports; DELETE FROM report_votes; DELETE FROM report_log; DELETE FROM feature_votes; DELETE FROM presence;');

@@ -8,6 +8,7 @@ import { userOf, type User } from '../auth';
 import { iraqPlaces, type Place } from '../geo/index';
 import { badRequest, distanceM, languageOf, positionText, queryOf, type Point } from './read';
 import { savedPlaces } from './me';
+import { ALL_FEATURES, featureNames } from './map';
 
 const MAX_RESULTS = 20;
 const MAX_QUERY = 100;
@@ -65,12 +66,12 @@ function search(ctx: ServiceContext, req: FastifyRequest) {
     if (!TYPE.test(type)) throw badRequest();
     const from = near ?? { lat: 33.3152, lng: 44.3661 };
     const rows = ctx.db
-      .prepare('SELECT id, type, lat, lng, name FROM features WHERE type = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?')
+      .prepare(`SELECT id, type, lat, lng, name FROM ${ALL_FEATURES} WHERE type = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`)
       .all(type, from.lat - 0.5, from.lat + 0.5, from.lng - 0.5, from.lng + 0.5) as Array<{ id: number; type: string; lat: number; lng: number; name: string | null }>;
     const results = rows
       .sort((a, b) => distanceM(from, a) - distanceM(from, b))
       .slice(0, MAX_RESULTS)
-      .map((r) => withDist({ id: r.id, name: readName(r.name), detail: '', type: r.type, lat: r.lat, lng: r.lng }, r));
+      .map((r) => withDist({ id: r.id, name: featureNames(r.name) ?? '', detail: '', type: r.type, lat: r.lat, lng: r.lng }, r));
     return ok({ results });
   }
 
@@ -87,7 +88,7 @@ function search(ctx: ServiceContext, req: FastifyRequest) {
     }
   }
   const places = iraqPlaces();
-  const capital = new Map(places.map((p) => [p.id, p]));
+  const capital = new Map(places.filter((p) => p.capital && p.governorate !== '').map((p) => [p.governorate, p]));
   for (const p of places) {
     const s = score([p.name_ar, p.name_ku, p.name_en], folded);
     if (s === 0) continue;
@@ -98,7 +99,7 @@ function search(ctx: ServiceContext, req: FastifyRequest) {
       r: withDist({ id: p.id, name: nameIn(p, lang), detail: gov && gov.id !== p.id ? nameIn(gov, lang) : '', type: p.kind, lat: p.lat, lng: p.lng }, p),
     });
   }
-  const named = ctx.db.prepare("SELECT id, type, lat, lng, name FROM features WHERE name IS NOT NULL AND type LIKE 'p\\_%' ESCAPE '\\' LIMIT 5000").all() as Array<{
+  const named = ctx.db.prepare(`SELECT id, type, lat, lng, name FROM ${ALL_FEATURES} WHERE kind = 'place' LIMIT 5000`).all() as Array<{
     id: number;
     type: string;
     lat: number;
@@ -106,30 +107,13 @@ function search(ctx: ServiceContext, req: FastifyRequest) {
     name: string;
   }>;
   for (const f of named) {
-    const n = readName(f.name);
-    const names = typeof n === 'string' ? [n] : Object.values(n);
-    const s = score(names, folded);
+    const n = featureNames(f.name);
+    if (n === null) continue;
+    const s = score(Object.values(n), folded);
     if (s > 0) out.push({ s, pop: 0, r: withDist({ id: f.id, name: n, detail: '', type: f.type, lat: f.lat, lng: f.lng }, f) });
   }
   out.sort((a, b) => b.s - a.s || b.pop - a.pop);
   return ok({ results: out.slice(0, MAX_RESULTS).map((x) => x.r) });
-}
-
-function readName(v: string | null): string | Record<string, string> {
-  if (v === null) return '';
-  if (v.startsWith('{')) {
-    try {
-      const m = JSON.parse(v) as unknown;
-      if (typeof m === 'object' && m !== null && !Array.isArray(m)) {
-        const out: Record<string, string> = {};
-        for (const [k, x] of Object.entries(m)) if (typeof x === 'string') out[k] = x;
-        return out;
-      }
-    } catch {
-      // a plain name
-    }
-  }
-  return v;
 }
 
 export function registerSearch(ctx: ServiceContext): void {

@@ -31,7 +31,7 @@ export function forecast(nowMs: number, lat: number, lng: number, lang: 'ar' | '
   const wet = month <= 3 || month >= 10;
   const r = rnd();
   const condition = !wet ? 'clear' : r < 0.25 ? 'rain' : r < 0.3 && lat > 35.5 ? 'snow' : r < 0.35 ? 'thunder' : 'clear';
-  const places = iraqPlaces();
+  const places = iraqPlaces().filter((p) => p.kind === 'city' || p.kind === 'town');
   let place = places[0];
   for (const p of places) if (place === undefined || distanceM({ lat, lng }, p) < distanceM({ lat, lng }, place)) place = p;
   const name = place ? (lang === 'en' ? place.name_en : lang === 'ku' ? place.name_ku : place.name_ar) : '';

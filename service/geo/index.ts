@@ -1,5 +1,9 @@
 // The demo geodata of the service: Iraq's outline, its places in three languages and the road network.
-// Built once and shared by routing, search and the map tiles.
+// Built once, at first use, and shared by routing, search and the map tiles.
+
+import { insidePolygon, loadIraqPolygons, type Ring } from './outline';
+import { buildPlaces, loadIraqCityRecords } from './places';
+import { buildRoads } from './roads';
 
 export interface Place {
   id: string;
@@ -10,7 +14,10 @@ export interface Place {
   lat: number;
   lng: number;
   population: number;
+  /** Governorate code, as "IQ-BG"; empty when unknown. */
   governorate: string;
+  /** The capital of the country or of a governorate. */
+  capital: boolean;
 }
 
 export type RoadClass = 'motorway' | 'trunk' | 'primary' | 'secondary' | 'street';
@@ -22,10 +29,12 @@ export interface Road {
   name_ku: string;
   name_en: string;
   ref: string | null;
-  /** [lng, lat] pairs. */
+  /** [lng, lat] pairs, rounded to 1e-6 degree; a roundabout's ring is closed (first pair = last pair). */
   coords: Array<[number, number]>;
   maxspeed_kmh: number;
+  /** Drivable only in the order of `coords`. */
   oneway: boolean;
+  roundabout?: boolean;
 }
 
 export interface Outline {
@@ -34,41 +43,43 @@ export interface Outline {
   geometry: { type: 'Polygon' | 'MultiPolygon'; coordinates: unknown };
 }
 
-const PLACES: Place[] = [
-  { id: 'baghdad', kind: 'city', name_ar: 'بغداد', name_ku: 'بەغدا', name_en: 'Baghdad', lat: 33.3152, lng: 44.3661, population: 7_000_000, governorate: 'baghdad' },
-  { id: 'basra', kind: 'city', name_ar: 'البصرة', name_ku: 'بەسرە', name_en: 'Basra', lat: 30.5085, lng: 47.7804, population: 1_300_000, governorate: 'basra' },
-  { id: 'erbil', kind: 'city', name_ar: 'أربيل', name_ku: 'هەولێر', name_en: 'Erbil', lat: 36.1911, lng: 44.0092, population: 900_000, governorate: 'erbil' },
-];
+/** The box of Iraq in which the service answers, in degrees. */
+export const SERVICE_BOX = { south: 28.5, north: 37.8, west: 38.5, east: 49.0 } as const;
+
+export function insideServiceBox(lat: number, lng: number): boolean {
+  const b = SERVICE_BOX;
+  return Number.isFinite(lat) && Number.isFinite(lng) && lat >= b.south && lat <= b.north && lng >= b.west && lng <= b.east;
+}
+
+let places: Place[] | null = null;
+let polygons: Ring[][] | null = null;
+let network: { roads: readonly Road[] } | null = null;
 
 export function iraqPlaces(): readonly Place[] {
-  return PLACES;
+  places ??= buildPlaces(loadIraqCityRecords());
+  return places;
+}
+
+function iraqPolygons(): Ring[][] {
+  polygons ??= loadIraqPolygons();
+  return polygons;
 }
 
 export function iraqOutline(): Outline {
+  const polys = iraqPolygons();
   return {
     type: 'Feature',
     properties: { name: 'العراق', name_ar: 'العراق', name_ku: 'عێراق', name_en: 'Iraq' },
-    geometry: {
-      type: 'Polygon',
-      coordinates: [[[38.8, 33.4], [41.0, 37.1], [44.8, 37.3], [46.0, 35.1], [48.6, 29.9], [47.1, 29.1], [44.7, 29.2], [38.8, 33.4]]],
-    },
+    geometry: polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
   };
 }
 
+/** Whether a point lies inside Iraq's borders (not just its service box). */
+export function insideIraq(lat: number, lng: number): boolean {
+  return iraqPolygons().some((rings) => insidePolygon(lng, lat, rings));
+}
+
 export function roadNetwork(): { roads: readonly Road[] } {
-  return {
-    roads: [
-      {
-        id: 1,
-        class: 'motorway',
-        name_ar: 'طريق المرور السريع',
-        name_ku: 'ڕێگای خێرا',
-        name_en: 'Expressway 1',
-        ref: '1',
-        coords: [[44.3661, 33.3152], [44.9, 32.5], [46.3, 31.0], [47.7804, 30.5085]],
-        maxspeed_kmh: 110,
-        oneway: false,
-      },
-    ],
-  };
+  network ??= { roads: buildRoads(iraqPlaces()) };
+  return network;
 }

@@ -23,6 +23,8 @@ import * as account from './areas/account';
 import * as trips from './areas/trips';
 import * as actions from './areas/actions';
 import { webLocationService, type LocationService, type PositionFix } from '../platform/location';
+import * as navigation from '../navigation/navigation-session';
+import * as format from './format';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -369,6 +371,17 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Distance, duration and instruction texts (format)
+  formatDistance(metres: number): string {
+    return format.formatDistance(this, metres);
+  }
+  formatDuration(seconds: number): string {
+    return format.formatDuration(this, seconds);
+  }
+  instructionText(step: Readonly<Record<string, unknown>>): string {
+    return format.instructionText(this, step);
+  }
+
   // Location (areas/location)
   startLocation(): Promise<void> {
     return location.startLocation(this);
@@ -506,5 +519,32 @@ export class AppController extends ChangeNotifier {
   }
   parkHere(): Promise<void> {
     return actions.parkHere(this);
+  }
+
+  // Navigation session (navigation/navigation-session)
+  readonly planRoutesCallback = () => this.planRoutes();
+  readonly clearRoutesCallback = () => this.clearRoutes();
+  readonly startNavigationCallback = () => this.startNavigation();
+  readonly stopNavigationCallback = (opts: { arrived?: boolean } = {}) => this.stopNavigation(opts);
+  planRoutes(): Promise<void> {
+    return navigation.planRoutes(this);
+  }
+  clearRoutes(): void {
+    navigation.clearRoutes(this);
+  }
+  startNavigation(): Promise<void> {
+    return navigation.startNavigation(this);
+  }
+  stopNavigation(opts: { arrived?: boolean } = {}): Promise<void> {
+    return navigation.stopNavigation(this, opts);
+  }
+  reroute(): Promise<void> {
+    return navigation.reroute(this);
+  }
+  setSimulation(on: boolean): Promise<void> {
+    return navigation.setSimulation(this, on);
+  }
+  simulationStep(): void {
+    navigation.simulationStep(this);
   }
 }

@@ -1,16 +1,30 @@
-// Picks one language of the text table, looks keys up with a fixed fallback and fills placeholders.
+// Picks one language of the text table, looks keys up with a fixed fallback and fills placeholders;
+// with the helpers that pick a language out of service values, label item types and keep left-to-right
+// runs readable inside right-to-left text.
 
-import { TEXT_TABLE } from './text-table';
+import { TEXT_TABLE, type TextTable } from './text-table';
+import { isJsonMap } from './helpers';
 
 export type Language = 'ar' | 'ku' | 'en';
 
+/** "ckb" (the platform's code for Sorani) is Kurdish; any code without a table reads as Arabic. */
 function languageOf(code: string): Language {
   if (code === 'ckb') return 'ku';
   if (code === 'ar' || code === 'ku' || code === 'en') return code;
   return 'ar';
 }
 
+/** The table's own text of a key; keys such as "constructor" must not reach the prototype. */
+function textOf(table: TextTable, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?(?:[sd]|\.\d+f)/g;
+
+/** A value's plain text; none (null or undefined) is the empty text. */
+function plainText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
 
 export class Localizer {
   private constructor(readonly language: Language) {}
@@ -19,19 +33,18 @@ export class Localizer {
     return new Localizer(languageOf(code));
   }
 
+  /** The raw text of a key: this language, else English, else the key itself. */
   lookup(key: string): string {
-    return TEXT_TABLE[this.language][key] ?? TEXT_TABLE.en[key] ?? key;
+    return textOf(TEXT_TABLE[this.language], key) ?? textOf(TEXT_TABLE.en, key) ?? key;
   }
 
+  /** The text of a key with its placeholders filled from the arguments, as they are (no number formatting). */
   tr(key: string, args: readonly unknown[] = []): string {
     let index = 0;
-    return this.lookup(key).replace(PLACEHOLDER, (m, pos: string | undefined) => {
-      if (m === '%%') return '%';
-      let i: number;
-      if (pos !== undefined) i = Number(pos) - 1;
-      else i = index++;
-      const a = i >= 0 && i < args.length ? args[i] : null;
-      return a === null || a === undefined ? '' : String(a);
+    return this.lookup(key).replace(PLACEHOLDER, (match: string, position: string | undefined) => {
+      if (match === '%%') return '%';
+      const i = position !== undefined ? Number(position) - 1 : index++;
+      return i >= 0 && i < args.length ? plainText(args[i]) : '';
     });
   }
 
@@ -39,6 +52,7 @@ export class Localizer {
     return this.language !== 'en';
   }
 
+  /** The value's text with ASCII digits turned into Arabic-Indic digits, unless the language is English. */
   localizeDigits(value: unknown): string {
     const text = String(value);
     if (!this.usesArabicDigits) return text;
@@ -46,6 +60,36 @@ export class Localizer {
   }
 }
 
+/** The keys of a language's table ("ckb" is Kurdish, an unknown code Arabic). */
 export function stringKeys(code: string): ReadonlySet<string> {
   return new Set(Object.keys(TEXT_TABLE[languageOf(code)]));
+}
+
+/**
+ * One text out of a multilingual service value such as {"ar": ..., "en": ..., "ku": ...}: the given
+ * language, then Arabic, English and Kurdish, the first with a non-empty text. Any other value is its text.
+ */
+export function pickLocalized(value: unknown, code: string): string {
+  if (!isJsonMap(value)) return plainText(value);
+  const first = code === 'ckb' ? 'ku' : code;
+  for (const lang of [first, 'ar', 'en', 'ku']) {
+    const text = Object.hasOwn(value, lang) ? plainText(value[lang]) : '';
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** The label of an item type: event kinds ("ev_...") are keys themselves, other types are "type_" keys. */
+export function typeLabel(localizer: Localizer, type: string): string {
+  return localizer.tr(type.startsWith('ev_') ? type : `type_${type}`);
+}
+
+/** What stands between the items of one line. */
+export function listSeparator(localizer: Localizer): string {
+  return localizer.language === 'en' ? ' · ' : '، ';
+}
+
+/** The text as an isolated left-to-right run (for numbers, units, codes and coordinates in RTL text). */
+export function isolateLtr(text: string): string {
+  return `\u2066${text}\u2069`;
 }

@@ -61,7 +61,12 @@ export class SessionStore extends ChangeNotifier {
 
   async load(): Promise<void> {
     const e = this.epoch;
-    const reply = await this.enqueue(() => this.channel.invokeMethod<unknown>('initialize'));
+    let reply: unknown;
+    try {
+      reply = await this.enqueue(() => this.channel.invokeMethod<unknown>('initialize'));
+    } catch (error) {
+      throw new PlatformError('private_storage_unavailable', String(error));
+    }
     if (!isJsonMap(reply) || typeof reply.deviceId !== 'string' || !DEVICE_ID.test(reply.deviceId)) {
       throw new PlatformError('private_storage_unavailable');
     }
@@ -84,16 +89,16 @@ export class SessionStore extends ChangeNotifier {
       else this.privateValues.places = placesBefore;
     }
     const parked = this.privateValues.parked;
-    if (isJsonMap(parked) && 'la' in parked) {
+    if (isJsonMap(parked) && Object.hasOwn(parked, 'la')) {
       this.privateValues.parked = { ...parked, lat: parked.la, lng: parked.lo ?? null, at: parked.t ?? null };
     }
     const recents = this.privateValues.recents;
     if (Array.isArray(recents)) {
       this.privateValues.recents = recents.map((r) =>
-        isJsonMap(r) && 'la' in r ? { ...r, lat: r.la, lng: r.lo ?? null, name: r.n ?? null, detail: r.d ?? null } : r,
+        isJsonMap(r) && Object.hasOwn(r, 'la') ? { ...r, lat: r.la, lng: r.lo ?? null, name: r.n ?? null, detail: r.d ?? null } : r,
       );
     }
-    if (!('voice_id' in this.settings)) this.settings.voice_id = this.settings.voice_pack ?? null;
+    if (!Object.hasOwn(this.settings, 'voice_id')) this.settings.voice_id = this.settings.voice_pack ?? null;
     this.notifyListeners();
   }
 
@@ -159,7 +164,7 @@ export class SessionStore extends ChangeNotifier {
   }
 
   async setSession(token: string, user: JsonMap): Promise<void> {
-    if (typeof token !== 'string' || !TOKEN.test(token)) throw new FormatError('Invalid account session');
+    if (typeof token !== 'string' || !TOKEN.test(token) || !isJsonMap(user)) throw new FormatError('Invalid account session');
     const e = ++this.epoch;
     const u = copyJsonMap(user);
     await this.enqueue(async () => {

@@ -1,51 +1,9 @@
 // The built-in text table: the same keys in Arabic, Kurdish (Sorani) and English.
 
+import { ar } from './texts/ar';
+import { en } from './texts/en';
+import { ku } from './texts/ku';
+
 export type TextTable = Readonly<Record<string, string>>;
 
-const en: TextTable = {
-  app_name: 'Zelvo',
-  err_already_listed: 'This place is already on the map.',
-  err_already_voted: 'You already voted on this.',
-  err_bad_code: "That code isn't right. Check the email and try again.",
-  err_bad_credentials: 'Email or password is incorrect.',
-  err_banned: 'This account is suspended.',
-  err_code_expired: 'This code has expired. Ask for a new one.',
-  err_cooldown: "That's a lot in a row. Take a short break and try again later.",
-  err_daily_limit: 'Daily report limit reached. Thank you for helping!',
-  err_device_limit: 'This phone already has the most accounts allowed. Sign in to one of them.',
-  err_email_taken: 'An account with this email already exists.',
-  err_generic: 'Something went wrong. Try again.',
-  err_invalid_email: 'Enter a valid email.',
-  err_invalid_name: 'Use 2–40 letters or numbers, without links.',
-  err_maintenance: 'Zelvo is under maintenance. Back soon.',
-  err_name_required: 'Add a name in at least one language.',
-  err_no_location: 'Waiting for your location…',
-  err_offline: 'No connection. Check your internet.',
-  err_outside: 'Zelvo works inside Iraq.',
-  err_photo: 'That photo could not be used. Try another one.',
-  err_price: 'That price looks wrong for this fuel. Check it and try again.',
-  err_routing: "Couldn't find a route right now.",
-  err_too_close: "You're already there.",
-  err_too_far: 'You need to be near it to do that.',
-  err_too_fast: 'One report every 30 seconds, please.',
-  err_too_many: 'Too many attempts. Wait a little.',
-  err_weak_password: 'Password needs at least 8 characters.',
-  err_email_verification_required: 'Verify your email with the code we sent before creating your account.',
-  err_mail_unavailable: "We couldn't send the email. Try again shortly.",
-  err_private_storage: 'Secure storage is unavailable. Restart your phone before signing in. You can still browse as a guest.',
-  err_issue_description: 'Describe the issue in at least 10 characters.',
-  err_bad_password: 'The password is incorrect. Please try again.',
-  err_account_protected: 'Transfer the last administrator role before deleting this account.',
-  err_device_session: 'Sign in again on this phone to continue.',
-  err_muted: 'Contributions are paused while your account is reviewed.',
-  err_invalid_nickname: 'Use 2–40 letters, numbers, spaces, dots, dashes or underscores.',
-  err_invalid_phone: 'Enter an Iraqi mobile number, like 0770 123 4567.',
-  err_invalid_referral: "That invite code isn't valid. Check it or leave it empty.",
-  dismiss: 'Dismiss',
-};
-
-export const TEXT_TABLE: Readonly<Record<'en' | 'ar' | 'ku', TextTable>> = {
-  en,
-  ar: en,
-  ku: en,
-};
+export const TEXT_TABLE: Readonly<Record<'en' | 'ar' | 'ku', TextTable>> = { en, ar, ku };

@@ -1,17 +1,9 @@
-// Shapes of the navigation records the controller holds; their modules define them in full.
+// The navigation records the controller holds.
 
-export interface RouteAlternative {
-  readonly [key: string]: unknown;
-}
-export interface RouteProgressTracker {
-  readonly [key: string]: unknown;
-}
-export interface RouteHazards {
-  readonly [key: string]: unknown;
-}
-export interface RouteProgress {
-  readonly [key: string]: unknown;
-}
+export { RouteAlternative } from './route';
+export { RouteProgress, RouteProgressTracker } from './route-progress';
+export { RouteHazards } from './route-hazards';
+
 export interface NavigationAlert {
   key: string;
   text: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Failure, OFFLINE, TOKEN_A, TOKEN_B, USER_A, makeFixture, type Fixture } from './test-fixture';
+import { Failure, OFFLINE, TOKEN_A, TOKEN_B, USER_A, makeFixture, testRoute, type Fixture } from './test-fixture';
 import type { JsonMap } from '../helpers';
 
 let f: Fixture;
@@ -73,7 +73,7 @@ describe('presence', () => {
     f.c.onLifecycle('resumed');
     await f.settle();
     expect(f.location.open).toHaveLength(1);
-    f.c.activeRoute = { distance: 1 };
+    f.c.activeRoute = testRoute(1);
     f.c.onLifecycle('paused');
     await f.settle();
     expect(presenceRoutes(f)).toEqual(['DELETE']);

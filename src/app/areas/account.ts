@@ -4,7 +4,6 @@
 import type { AppController } from '../app-controller';
 import { copyJsonMap, isJsonMap, jsonMapList } from '../helpers';
 import { hasFreshFix } from './location';
-import { stopNavigation } from './links';
 import { checkShareSession, stopShare } from './trips';
 import { roundInt } from './values';
 
@@ -47,7 +46,7 @@ export async function clearAccountData(c: AppController): Promise<void> {
     failure ??= { error };
   };
   try {
-    await stopNavigation(c);
+    await c.stopNavigation();
   } catch (e) {
     keep(e);
   }

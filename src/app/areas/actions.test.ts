@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Failure, OFFLINE, makeFixture, type Fixture } from './test-fixture';
+import { Failure, OFFLINE, makeFixture, testRoute, type Fixture } from './test-fixture';
 import type { JsonMap } from '../helpers';
 
 let f: Fixture;
@@ -122,13 +122,13 @@ describe('destinations and recents', () => {
   it('plans routes and stops a running navigation first', async () => {
     const calls: string[] = [];
     Object.assign(f.c, { stopNavigation: async () => void calls.push('stop'), planRoutes: async () => void calls.push('plan') });
-    f.c.activeRoute = { distance: 1 };
+    f.c.activeRoute = testRoute(1);
     await f.c.selectDestination({ lat: 33.3, lng: 44.4 });
     expect(calls).toEqual(['stop', 'plan']);
   });
 
   it('an advertised place during navigation keeps the route and files the place in the recents', async () => {
-    const route = { distance: 1 };
+    const route = testRoute(1000);
     f.c.activeRoute = route;
     await f.c.goToAdPlace({ id: 3, advertiser: 'Kebab House', lat: 33.31, lng: 44.41 });
     expect(f.c.activeRoute).toBe(route);

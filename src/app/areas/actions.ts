@@ -6,7 +6,8 @@ import { ArgumentError, GeoPoint, copyJsonMap, formatLatLng, isJsonMap, jsonMapL
 import { canSendPosition, hasFreshFix } from './location';
 import { refreshMapData, reportAdImpression } from './live-data';
 import { refreshAccount } from './account';
-import { pickLocalized, planRoutes, playAlertSound, stopNavigation } from './links';
+import { playAlertSound } from './links';
+import { pickLocalized } from '../localizer';
 import { positiveId, roundInt } from './values';
 
 const SEARCH_DELAY_MS = 300;
@@ -120,7 +121,7 @@ function withRecent(recents: readonly RecentEntry[], entry: RecentEntry): Recent
 }
 
 export async function selectDestination(c: AppController, item: JsonMap): Promise<void> {
-  if (c.activeRoute !== null) await stopNavigation(c);
+  if (c.activeRoute !== null) await c.stopNavigation();
   const p = GeoPoint.fromMap(item);
   if (!GeoPoint.isValid(p)) return;
   const name = pickLocalized(item.name, c.language);
@@ -128,7 +129,7 @@ export async function selectDestination(c: AppController, item: JsonMap): Promis
   c.destination = dest;
   c.recents = withRecent(c.recents, dest);
   await c.store.writeValue('recents', c.recents as Json);
-  await planRoutes(c);
+  await c.planRoutes();
 }
 
 export async function submitReport(c: AppController, type: string, severity: number | null = null, waitMin: number | null = null): Promise<void> {

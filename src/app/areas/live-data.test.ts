@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Failure, OFFLINE, makeFixture, type Fixture } from './test-fixture';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Failure, OFFLINE, makeFixture, testRoute, type Fixture } from './test-fixture';
 import { isValidForecast, mapFetchKey } from './live-data';
 import { GeoPoint, type JsonMap } from '../helpers';
+import { RouteGeometry } from '../../navigation/route-geometry';
+import { RouteHazards } from '../../navigation/route-hazards';
+import { BAGHDAD } from '../../navigation/testing/fixtures';
 
 const FORECAST: JsonMap = {
   kind: 'forecast',
@@ -100,7 +103,7 @@ describe('refreshMapData', () => {
 
   it('while navigating: full at first, then live until 4000 m from the full fetch', async () => {
     f.fix(33.3, 44.4);
-    f.c.activeRoute = { distance: 10_000 };
+    f.c.activeRoute = testRoute(10_000);
     await f.c.refreshMapData();
     await f.c.refreshMapData({ live: true });
     await f.clock.advance(1000);
@@ -112,15 +115,18 @@ describe('refreshMapData', () => {
     expect(q[0]!.bbox).toBe(`${44.4 - 0.08},${33.3 - 0.08},${44.4 + 0.08},${33.3 + 0.08}`);
   });
 
-  it('hands each reply to the route hazards while navigating', async () => {
-    const rebuilt: unknown[][] = [];
-    f.fix(33.3, 44.4);
-    f.c.activeRoute = { distance: 10_000 };
-    f.c.hazards = { rebuild: (...args: unknown[]) => void rebuilt.push(args) };
+  it('hands each reply to the route hazards while navigating, so a report on the route becomes a route item', async () => {
+    const route = testRoute(10_000);
+    const geometry = new RouteGeometry(route.points);
+    const onRoute = geometry.pointAt(2000).point;
+    mapReply.reports = [{ id: 41, type: 'accident', lat: onRoute.lat, lng: onRoute.lng, expires: Math.floor(f.clock.wallMs() / 1000) + 600 }];
+    f.fix(BAGHDAD.lat, BAGHDAD.lng);
+    f.c.activeRoute = route;
+    f.c.hazards = new RouteHazards(geometry, [], {}, f.clock);
+    const rebuild = vi.spyOn(f.c.hazards, 'rebuild');
     await f.c.refreshMapData();
-    expect(rebuilt).toHaveLength(1);
-    expect(rebuilt[0]![1]).toEqual([33.3 - 0.08, 44.4 - 0.08, 33.3 + 0.08, 44.4 + 0.08]);
-    expect(rebuilt[0]![2]).toBe(false);
+    expect(rebuild).toHaveBeenCalledWith(expect.objectContaining({ reports: mapReply.reports }), [BAGHDAD.lat - 0.08, BAGHDAD.lng - 0.08, BAGHDAD.lat + 0.08, BAGHDAD.lng + 0.08], false);
+    expect(f.c.hazards.items).toEqual([expect.objectContaining({ id: 41, k: 'r', at_m: expect.closeTo(2000, 0) })]);
   });
 
   it('drops a reply that arrives after the route changed', async () => {
@@ -128,7 +134,7 @@ describe('refreshMapData', () => {
     f.server.on('GET map', () => new Promise<JsonMap>((r) => (release = () => r({ reports: [{ id: 9 }] }))));
     const run = f.c.refreshMapData();
     await f.settle();
-    f.c.activeRoute = { distance: 1 };
+    f.c.activeRoute = testRoute(1);
     release();
     await run;
     expect(f.c.mapData.reports).toEqual([]);
@@ -265,7 +271,7 @@ describe('weather', () => {
   });
 
   it('not in the background or while navigating, unless forced', async () => {
-    f.c.activeRoute = { distance: 1 };
+    f.c.activeRoute = testRoute(1);
     await f.c.refreshWeather();
     expect(f.server.calls('GET weather')).toHaveLength(0);
     await f.c.refreshWeather({ force: true });
@@ -307,7 +313,7 @@ describe('stop ads', () => {
   beforeEach(() => {
     f.server.on('GET ads', { ads: [{ id: 11, title: 'Juice' }] });
     f.fix(33.3, 44.4);
-    f.c.activeRoute = { distance: 1000 };
+    f.c.activeRoute = testRoute(1000);
     f.c.stoppedSinceMs = 1;
   });
 

@@ -14,7 +14,6 @@ import {
   type JsonMap,
 } from '../helpers';
 import { canSendPosition, hasFreshFix } from './location';
-import { rebuildHazards } from './links';
 import { positiveId } from './values';
 
 export interface RefreshOptions {
@@ -90,7 +89,7 @@ export async function refreshMapData(c: AppController, opts: RefreshOptions = {}
     if (!nav) c.lastLivePoint = null;
     else if (!liveFetch) c.lastLivePoint = pos;
 
-    if (c.hazards !== null) rebuildHazards(c, reply, box, liveFetch);
+    if (c.hazards !== null) c.hazards.rebuild(reply, box, liveFetch);
     if (liveFetch) reply.features = features as Json;
     c.mapData = reply;
 

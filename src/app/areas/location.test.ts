@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFixture, type Fixture } from './test-fixture';
+import { makeFixture, testRoute, type Fixture } from './test-fixture';
 import { sunElevationDegrees } from './location';
 import { GeoPoint } from '../helpers';
 import { setMethodHandler } from '../../platform/channels';
@@ -75,7 +75,7 @@ describe('startLocation', () => {
 
   it('navigation reopens the stream in background mode with the notification', async () => {
     await f.c.startLocation();
-    f.c.activeRoute = { distance: 1000 };
+    f.c.activeRoute = testRoute(1000);
     await f.c.startLocation();
     expect(f.location.streams).toHaveLength(2);
     expect(f.location.open).toHaveLength(1);
@@ -114,7 +114,7 @@ describe('startLocation', () => {
   it('fixes and errors of a replaced stream are ignored', async () => {
     await f.c.startLocation();
     const old = f.location.streams[0]!;
-    f.c.activeRoute = { distance: 1000 };
+    f.c.activeRoute = testRoute(1000);
     await f.c.startLocation();
     old.onFix({ latitude: 33.3, longitude: 44.4, timestampMs: f.clock.wallMs(), altitude: 0, accuracy: 5, heading: NaN, headingAccuracy: NaN, speed: 0, speedAccuracy: NaN });
     old.onError(new LocationStreamError(1));
@@ -206,7 +206,7 @@ describe('compass', () => {
   it('turns the shown heading without a position, not while navigating or moving', () => {
     f.c.onCompassEvent({ heading: 45 });
     expect(f.c.heading).toBe(45);
-    f.c.activeRoute = { distance: 1 };
+    f.c.activeRoute = testRoute(1);
     f.c.onCompassEvent({ heading: 100 });
     expect(f.c.heading).toBe(45);
     f.c.activeRoute = null;

@@ -10,10 +10,18 @@ import { FakeLifecycle, type LifecycleState } from '../../platform/lifecycle';
 import { MethodChannel, setMethodHandler } from '../../platform/channels';
 import { FakeLocationService, type PositionFix } from '../../platform/location';
 import { VoiceGuide } from '../../navigation/voice-guide';
+import { RouteAlternative } from '../../navigation/route';
+import { BAGHDAD, eastLine, routeJson } from '../../navigation/testing/fixtures';
 
 export const TOKEN_A = 'a'.repeat(64);
 export const TOKEN_B = 'b'.repeat(64);
 export const USER_A: JsonMap = { id: 7, nickname: 'Ali', show_on_map: true };
+
+/** A straight route east from central Baghdad of the given length. */
+export function testRoute(distanceM = 10_000): RouteAlternative {
+  const legs = Array.from({ length: 10 }, () => distanceM / 10);
+  return RouteAlternative.fromJson(routeJson(eastLine(BAGHDAD, legs), { distance: distanceM, duration: distanceM / 10, eta_s: distanceM / 10 }));
+}
 
 export interface FakeRequest {
   method: string;

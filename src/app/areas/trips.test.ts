@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Failure, OFFLINE, TOKEN_B, makeFixture, type Fixture } from './test-fixture';
-import { GeoPoint, type JsonMap } from '../helpers';
+import { Failure, OFFLINE, TOKEN_B, makeFixture, testRoute, type Fixture } from './test-fixture';
+import type { JsonMap } from '../helpers';
+import { RouteGeometry } from '../../navigation/route-geometry';
+import { RouteProgress, RouteProgressTracker } from '../../navigation/route-progress';
+import { sessionHooks } from '../../navigation/navigation-session';
+import { connectNavigationHooks } from './links';
 
 const CODE = 'k3x9q2m7pa';
 const SECRET = '0123456789abcdef0123456789abcdef';
@@ -18,7 +22,7 @@ afterEach(() => f.dispose());
 
 function navigate(x: Fixture) {
   x.fix(33.3, 44.4);
-  x.c.activeRoute = { distance: 12_345.4 };
+  x.c.activeRoute = testRoute(12_345.4);
   x.c.destination = { name: 'Karrada', lat: 33.29, lng: 44.42 };
 }
 
@@ -92,9 +96,18 @@ describe('updates', () => {
   });
 
   it('takes the remaining route from the tracker geometry', async () => {
-    f.c.tracker = { geometry: { remainingPolyline: (along: number) => (along === 250 ? [new GeoPoint(33.3, 44.4), new GeoPoint(33.31, 44.41)] : []) } };
-    f.c.progress = { along: 250, remaining: 999.6 };
-    expect(f.c.liveTripPayload()).toMatchObject({ remaining_m: 1000, route: { type: 'LineString', coordinates: [[44.4, 33.3], [44.41, 33.31]] } });
+    const route = testRoute(1000);
+    f.c.activeRoute = route;
+    f.c.tracker = new RouteProgressTracker(new RouteGeometry(route.points));
+    f.c.progress = new RouteProgress(250.4, 749.6, true, false);
+    const payload = f.c.liveTripPayload();
+    const coords = (payload.route as { coordinates: number[][] }).coordinates;
+    const expected = f.c.tracker.geometry.remainingPolyline(250.4).map((p) => [p.lng, p.lat]);
+    expect(payload.remaining_m).toBe(750);
+    expect(coords).toEqual(expected);
+    expect(coords.at(-1)).toEqual([route.points.at(-1)!.lng, route.points.at(-1)!.lat]);
+    f.c.progress = null;
+    expect(f.c.liveTripPayload().remaining_m).toBe(1000);
   });
 
   it.each(['trip_ended', 'not_found'])('the service answering %s ends the share quietly; the record is flushed', async (code) => {
@@ -187,5 +200,27 @@ describe('pending stops', () => {
     f.security.failingWrites.clear();
     await f.c.enqueueTripStopsWrite(() => [{ code: CODE }]);
     expect(f.security.priv.trip_stops).toEqual([{ code: CODE }]);
+  });
+});
+
+describe('the end of a navigation', () => {
+  it('an arrival ends the share with status arrived and parks the car; a cancel says stopped', async () => {
+    const saved = { ...sessionHooks };
+    connectNavigationHooks();
+    try {
+      await f.c.startEtaShare();
+      await f.clock.advance(1000);
+      f.fix(33.3, 44.4);
+      await f.c.stopNavigation({ arrived: true });
+      expect(stopCalls(f).map((r) => r.body)).toEqual([{ secret: SECRET, status: 'arrived' }]);
+      expect(f.security.priv.parked).toEqual({ lat: 33.3, lng: 44.4, at: f.clock.wallMs() });
+
+      navigate(f);
+      await f.c.startEtaShare();
+      await f.c.stopNavigation();
+      expect(stopCalls(f).map((r) => (r.body as JsonMap).status)).toEqual(['arrived', 'stopped']);
+    } finally {
+      Object.assign(sessionHooks, saved);
+    }
   });
 });

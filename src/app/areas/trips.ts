@@ -5,28 +5,19 @@ import type { AppController, TripStop } from '../app-controller';
 import { ApiError } from '../api-error';
 import { FormatError, asDouble, jsonMapList, type Json, type JsonMap } from '../helpers';
 import { hasFreshFix } from './location';
-import { isTripCode, isTripSecret, postTripStop, remainingRoute } from './links';
+import { isTripCode, isTripSecret } from './links';
 import { roundInt } from './values';
 
 export type TripStatus = 'stopped' | 'arrived';
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const numberField = (o: unknown, name: string): number | null => {
-  if (o === null || typeof o !== 'object') return null;
-  const v = (o as Record<string, unknown>)[name];
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-};
-
 export function liveTripPayload(c: AppController): JsonMap {
   const p = c.position;
-  const along = numberField(c.progress, 'along') ?? 0;
-  const remaining = numberField(c.progress, 'remaining');
+  const along = c.progress?.along ?? 0;
   let remainingM: number | null = null;
-  if (c.progress !== null && remaining !== null) remainingM = roundInt(remaining);
-  else {
-    const distance = numberField(c.activeRoute, 'distance');
-    if (distance !== null) remainingM = roundInt(distance);
-  }
+  if (c.progress !== null) remainingM = roundInt(c.progress.remaining);
+  else if (c.activeRoute !== null) remainingM = c.activeRoute.distance;
+  const route = c.tracker ? c.tracker.geometry.remainingPolyline(along) : [];
   return {
     lat: p ? p.lat : null,
     lng: p ? p.lng : null,
@@ -34,7 +25,7 @@ export function liveTripPayload(c: AppController): JsonMap {
     speed_kmh: roundInt(c.speed * 3.6),
     eta_s: roundInt(c.remainingSeconds),
     remaining_m: remainingM,
-    route: { type: 'LineString', coordinates: remainingRoute(c, along).map((q) => [q.lng, q.lat]) },
+    route: { type: 'LineString', coordinates: route.map((q) => [q.lng, q.lat]) },
   };
 }
 
@@ -167,7 +158,7 @@ export async function flushTripStops(c: AppController): Promise<void> {
       if ((c.activeShare !== null && code === textOf(c.activeShare.code)) || code === c.startingShareCode) continue;
       let done = false;
       try {
-        await postTripStop(c.api, code, textOf(stop.secret), textOf(stop.status));
+        await c.api.postTripStop(code, textOf(stop.secret), textOf(stop.status));
         done = true;
       } catch (e) {
         done = e instanceof ApiError && (e.code === 'trip_ended' || e.code === 'not_found');

@@ -1,0 +1,75 @@
+// Helpers for browser tests of the API client and the secure store: run a call in the page against the
+// running controller's client and store, sign in without the sign-in pages, wait for the service's log.
+
+import type { Page } from 'playwright-core';
+import { createSession, type TestService } from './harness';
+
+export interface CallError {
+  name: string;
+  code?: string;
+  status?: number;
+  message: string;
+}
+
+export type CallResult<T> = { ok: true; value: T } | { ok: false; error: CallError };
+
+/**
+ * Runs `body` in the page as an async function of (api, store, arg) and returns its value, or the error it
+ * failed with. The body is source text so that it runs inside the page.
+ */
+export async function inPage<T = unknown>(page: Page, body: string, arg: unknown = null): Promise<CallResult<T>> {
+  return page.evaluate(
+    async ({ body, arg }) => {
+      const c = (window as unknown as { zelvo: { controller: { api: unknown; store: unknown } } }).zelvo.controller;
+      const fn = new Function('api', 'store', 'arg', `return (async () => { ${body} })();`) as (a: unknown, s: unknown, x: unknown) => Promise<unknown>;
+      try {
+        return { ok: true as const, value: (await fn(c.api, c.store, arg)) as never };
+      } catch (e) {
+        const x = e as { name?: string; code?: string; status?: number; message?: string };
+        return { ok: false as const, error: { name: String(x?.name), code: x?.code, status: x?.status, message: String(x?.message) } };
+      }
+    },
+    { body, arg },
+  ) as Promise<CallResult<T>>;
+}
+
+/** The error of a call that must fail. */
+export async function failureOf(page: Page, body: string, arg: unknown = null): Promise<CallError> {
+  const r = await inPage(page, body, arg);
+  if (r.ok) throw new Error(`expected a failure, got ${JSON.stringify(r.value).slice(0, 200)}`);
+  return r.error;
+}
+
+/** Signs the page's store in with a fresh session of the service (test mode). */
+export async function signIn(page: Page, service: TestService, email = 'driver@example.com'): Promise<{ token: string; user: Record<string, unknown> }> {
+  const s = await createSession(service, email);
+  const r = await inPage(page, 'await store.setSession(arg.token, arg.user);', s);
+  if (!r.ok) throw new Error(`sign-in failed: ${r.error.message}`);
+  return s;
+}
+
+/** Waits until the service has logged a request for "METHOD path". */
+export async function waitForRequest(service: TestService, method: string, path: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await service.requests()).some((r) => r.method === method && r.path === path)) return;
+    if (Date.now() > end) throw new Error(`no ${method} ${path} reached the service`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  /** The body's length as sent. */
+  bytes: number;
+  t: number;
+}
+
+/** The service's log of requests for "METHOD path". */
+export async function requestsTo(service: TestService, method: string, path: string): Promise<LoggedRequest[]> {
+  return ((await service.requests()) as LoggedRequest[]).filter((r) => r.method === method && r.path === path);
+}

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from './app-controller';
+import { ApiClient } from './api-client';
+import { ApiError } from './api-error';
+import { SessionStore } from './session-store';
+import { setMethodHandler } from '../platform/channels';
+import { FakeClock } from '../platform/clock';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { VoiceGuide } from '../navigation/voice-guide';
+import { GeoPoint, type JsonMap } from './helpers';
+import { RouteAlternative } from '../navigation/route';
+
+/** An in-memory zelvo/security side. */
+function fakeSecurity(init: { settings?: JsonMap; private?: JsonMap; failWrites?: string[] } = {}) {
+  const settings: JsonMap = { lang: 'en', ...(init.settings ?? {}) };
+  const priv: JsonMap = { ...(init.private ?? {}) };
+  const writes: JsonMap[] = [];
+  setMethodHandler('zelvo/security', async (method, args) => {
+    const a = (args ?? {}) as JsonMap;
+    if (method === 'initialize') return { deviceId: 'device-0000-0000-0001', token: null, user: null, settings: { ...settings }, private: { ...priv } };
+    if (method === 'write') {
+      if (init.failWrites?.includes(String(a.name))) throw new Error('disk full');
+      writes.push(a);
+      (a.private ? priv : settings)[String(a.name)] = a.value ?? null;
+      return null;
+    }
+    return null;
+  });
+  return { settings, priv, writes };
+}
+
+class FakeApi extends ApiClient {
+  configReply: JsonMap | Error = { poll_s: 15 };
+  override async loadConfig(): Promise<void> {
+    if (this.configReply instanceof Error) throw this.configReply;
+    this.config = { ...this.configReply };
+  }
+}
+
+function make(opts: { configReply?: JsonMap | Error } = {}) {
+  const store = new SessionStore();
+  const api = new FakeApi(store, 'https://zelvo.test/api/v1/');
+  if (opts.configReply) api.configReply = opts.configReply;
+  const clock = new FakeClock();
+  const c = new AppController(store, api, { clock, lifecycle: new FakeLifecycle('resumed') });
+  return { c, store, api, clock };
+}
+
+beforeEach(() => {
+  fakeSecurity();
+  // the start-up's map data, weather and account requests find no service
+  vi.stubGlobal('fetch', vi.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  }));
+});
+afterEach(() => {
+  setMethodHandler('zelvo/security', null);
+  vi.unstubAllGlobals();
+});
+
+describe('initialize', () => {
+  it('runs through, starts both timers and becomes ready once', async () => {
+    const { c, clock } = make({ configReply: { poll_s: 20 } });
+    const notified = vi.fn();
+    c.addListener(notified);
+    await c.initialize();
+    expect(c.ready).toBe(true);
+    expect(c.infoMessage).toBeNull();
+    expect(c.pollSeconds).toBe(20);
+    expect(c.siteRoot).toBe('https://zelvo.test/');
+    const poll = vi.spyOn(c, 'refreshMapData');
+    await clock.advance(20_000);
+    expect(poll).toHaveBeenCalledWith({ live: true });
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it.each([
+    [5, 10],
+    [600, 60],
+    ['20', 20],
+    ['x', 15],
+    [undefined, 15],
+  ])('clamps poll_s %j to %d seconds', async (pollS, seconds) => {
+    const { c } = make({ configReply: pollS === undefined ? {} : { poll_s: pollS } });
+    await c.initialize();
+    expect(c.pollSeconds).toBe(seconds);
+  });
+
+  it('offline without a cache: banner, empty config, 15 s poll, ready', async () => {
+    const { c } = make({ configReply: new ApiError('offline', 0) });
+    await c.initialize();
+    expect(c.infoMessage).toBe('No connection. Check your internet.');
+    expect(c.config).toEqual({});
+    expect(c.pollSeconds).toBe(15);
+    expect(c.ready).toBe(true);
+  });
+
+  it('offline with a cache: the cached configuration applies', async () => {
+    fakeSecurity({ settings: { config_cache: JSON.stringify({ poll_s: 30, sos: { police: '104' } }) } });
+    const { c } = make({ configReply: new ApiError('offline', 0) });
+    await c.initialize();
+    expect(c.config).toEqual({ poll_s: 30, sos: { police: '104' } });
+    expect(c.pollSeconds).toBe(30);
+    expect(c.infoMessage).toBe('No connection. Check your internet.');
+  });
+
+  it.each(['not json', '[1,2]', '"text"'])('an unusable cache %j is the same as none', async (cache) => {
+    fakeSecurity({ settings: { config_cache: cache } });
+    const { c } = make({ configReply: new ApiError('offline', 0) });
+    await c.initialize();
+    expect(c.config).toEqual({});
+    expect(c.ready).toBe(true);
+  });
+
+  it('keeps the fresh configuration when only the cache write fails', async () => {
+    fakeSecurity({ settings: { config_cache: JSON.stringify({ poll_s: 50 }) }, failWrites: ['config_cache'] });
+    const { c } = make({ configReply: { poll_s: 25 } });
+    await c.initialize();
+    expect(c.config).toEqual({ poll_s: 25 });
+    expect(c.pollSeconds).toBe(25);
+    expect(c.infoMessage).toBe('Something went wrong. Try again.');
+  });
+
+  it('writes the fetched configuration as config_cache', async () => {
+    const sec = fakeSecurity();
+    const { c } = make({ configReply: { poll_s: 12 } });
+    await c.initialize();
+    expect(JSON.parse(String(sec.settings.config_cache))).toEqual({ poll_s: 12, ...{} });
+  });
+
+  it('skips hidden_layers elements that are not texts', async () => {
+    fakeSecurity({ settings: { hidden_layers: ['traffic', 3, null, { a: 1 }, 'police'] } });
+    const { c } = make();
+    await c.initialize();
+    expect([...c.hiddenLayers]).toEqual(['traffic', 'police']);
+    expect(c.pollSeconds).toBe(15);
+  });
+
+  it('a secure store without a device id shows the generic banner and ends there', async () => {
+    setMethodHandler('zelvo/security', async () => ({ deviceId: 'short' }));
+    const { c } = make();
+    // nothing loaded: the banner speaks the default language
+    const generic = c.localizer.tr('err_generic');
+    const voice = vi.spyOn(c.voice, 'ensureLoaded');
+    await c.initialize();
+    expect(c.infoMessage).toBe(generic);
+    expect(voice).not.toHaveBeenCalled();
+    expect(c.pollTimer).toBeNull();
+    expect(c.ready).toBe(true);
+  });
+
+  const laterSteps = ['refreshAccount', 'flushTripStops', 'startLocation', 'refreshMapData'] as const;
+  it.each(laterSteps)('a failure of %s ends the sequence with the banner, no timers, still ready', async (step) => {
+    const { c } = make();
+    const order: string[] = [];
+    for (const s of laterSteps) {
+      vi.spyOn(c, s).mockImplementation(async () => {
+        order.push(s);
+        if (s === step) throw new ApiError('maintenance', 503);
+      });
+    }
+    await c.initialize();
+    expect(order).toEqual(laterSteps.slice(0, laterSteps.indexOf(step) + 1));
+    expect(c.infoMessage).toBe('Zelvo is under maintenance. Back soon.');
+    expect(c.pollTimer).toBeNull();
+    expect(c.secondTimer).toBeNull();
+    expect(c.ready).toBe(true);
+  });
+
+  it('voice failures never reach the banner', async () => {
+    fakeSecurity({ settings: { voice_id: 'en-amy' } });
+    const { c } = make();
+    vi.spyOn(c.voice, 'ensureLoaded').mockRejectedValue(new Error('broken'));
+    vi.spyOn(c.voice, 'selectVoice').mockRejectedValue(new Error('gone'));
+    vi.spyOn(c.voice, 'fetchCatalog').mockRejectedValue(new Error('offline'));
+    await c.initialize();
+    expect(c.infoMessage).toBeNull();
+    expect(c.pollSeconds).toBe(15);
+  });
+
+  it('passes a failing banner on to the caller, ready set', async () => {
+    const { c } = make();
+    vi.spyOn(c, 'refreshAccount').mockRejectedValue(new Error('x'));
+    vi.spyOn(c, 'showError').mockImplementation(() => {
+      throw new Error('banner broke');
+    });
+    await expect(c.initialize()).rejects.toThrow('banner broke');
+    expect(c.ready).toBe(true);
+  });
+});
+
+describe('autoSelectVoice', () => {
+  const catalog: JsonMap[] = [
+    { id: 'ar-adult', lang: 'ar', adult: true },
+    { id: 'test-ar', lang: 'ar' },
+    { id: 'en-amy', lang: 'en' },
+    { id: 'ar-sara', lang: 'ar' },
+  ];
+
+  function withVoice(c: AppController) {
+    vi.spyOn(c.voice, 'fetchCatalog').mockResolvedValue(catalog);
+    const install = vi.spyOn(c.voice, 'install').mockResolvedValue();
+    const select = vi.spyOn(c.voice, 'selectVoice').mockResolvedValue();
+    return { install, select };
+  }
+
+  it('installs the first plain voice of the language once', async () => {
+    const sec = fakeSecurity({ settings: { lang: 'ar' } });
+    const { c, store } = make();
+    await store.load();
+    const { install, select } = withVoice(c);
+    await c.autoSelectVoice();
+    expect(install).toHaveBeenCalledWith(catalog[3]);
+    expect(select).toHaveBeenCalledWith('ar-sara', false);
+    expect(sec.settings.voice_auto).toBe(true);
+    expect(sec.settings.voice_id).toBe('ar-sara');
+    install.mockClear();
+    await c.autoSelectVoice();
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it('does nothing once the user chose a voice', async () => {
+    fakeSecurity({ settings: { voice_id: 'en-amy' } });
+    const { c, store } = make();
+    await store.load();
+    const { install } = withVoice(c);
+    await c.autoSelectVoice();
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it('gives up when the language changed while it ran', async () => {
+    fakeSecurity({ settings: { lang: 'ar' } });
+    const { c, store } = make();
+    await store.load();
+    const { install } = withVoice(c);
+    vi.spyOn(c.voice, 'fetchCatalog').mockImplementation(async () => {
+      await store.writeValue('lang', 'en', false);
+      return catalog;
+    });
+    await c.autoSelectVoice();
+    expect(install).not.toHaveBeenCalled();
+  });
+});
+
+describe('ticks, lifecycle and banner', () => {
+  it('the second tick notifies only while the fix is missing or stale, or simulating', async () => {
+    const { c } = make();
+    const n = vi.fn();
+    c.addListener(n);
+    c.onSecondTick();
+    expect(n).toHaveBeenCalledTimes(1);
+    c.position = new GeoPoint(33.3, 44.4);
+    c.accuracy = 10;
+    c.fixTimeMs = c.nowMs;
+    c.onSecondTick();
+    expect(n).toHaveBeenCalledTimes(1);
+    c.simulating = true;
+    c.onSecondTick();
+    expect(n).toHaveBeenCalledTimes(2);
+  });
+
+  it('going to the background while idle stops location; while navigating it keeps going', async () => {
+    const { c } = make();
+    const stop = vi.spyOn(c, 'stopLocation').mockResolvedValue();
+    const start = vi.spyOn(c, 'startLocation').mockResolvedValue();
+    c.onLifecycle('paused');
+    expect(c.appVisible).toBe(false);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(c.locationGen).toBe(1);
+    c.activeRoute = RouteAlternative.fromJson({ polyline: '_ibE_ibE_ibE_ibE' });
+    c.onLifecycle('paused');
+    expect(stop).toHaveBeenCalledTimes(1);
+    c.onLifecycle('resumed');
+    expect(start).toHaveBeenCalled();
+  });
+
+  it('an unknown error code shows the generic text; signed out, places empty', async () => {
+    const { c, store } = make();
+    await store.load();
+    c.places = [{ id: 1 }];
+    c.showError(new ApiError('no_such_code', 400));
+    expect(c.infoMessage).toBe('Something went wrong. Try again.');
+    expect(c.places).toEqual([]);
+    c.dismissMessage();
+    expect(c.infoMessage).toBeNull();
+  });
+
+  it('a session change raises the account and presence generations', async () => {
+    const { c, store } = make();
+    await store.load();
+    const before = [c.accountGen, c.presenceGen];
+    await store.clearSession();
+    expect([c.accountGen, c.presenceGen]).toEqual([before[0]! + 1, before[1]! + 1]);
+  });
+
+  it('the site root is the API base without api/v1/', () => {
+    const { c } = make();
+    expect(c.voice).toBeInstanceOf(VoiceGuide);
+    expect(c.voice.siteRoot).toBe('https://zelvo.test/');
+  });
+});
