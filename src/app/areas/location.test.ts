@@ -248,6 +248,12 @@ describe('position tests', () => {
 
 describe('theme', () => {
   const june = (h: number) => Date.UTC(2026, 5, 21, h, 0, 0);
+  /** A controller whose wall clock stands at the given hour (UTC) of a June day. */
+  async function at(hour: number): Promise<Fixture> {
+    f.dispose();
+    f = await makeFixture({ wallStartMs: june(hour) });
+    return f;
+  }
 
   it.each([
     [12, 'light'],
@@ -255,11 +261,11 @@ describe('theme', () => {
     [3, 'light'],
     [1, 'dark'],
   ])('auto at 33.3 N 44.4 E, %i:00 UTC in June is %s', async (hour, expected) => {
-    const at = new GeoPoint(33.3, 44.4);
-    expect(sunElevationDegrees(at, june(hour)) < -3).toBe(expected === 'dark');
-    f.c.position = at;
-    f.clock['wall'] = june(hour);
-    expect(f.c.isDarkTheme).toBe(expected === 'dark');
+    const here = new GeoPoint(33.3, 44.4);
+    expect(sunElevationDegrees(here, june(hour)) < -3).toBe(expected === 'dark');
+    const g = await at(hour);
+    g.c.position = here;
+    expect(g.c.isDarkTheme).toBe(expected === 'dark');
   });
 
   it('the sun stands high at noon in Baghdad in June and low at local midnight', () => {
@@ -272,13 +278,13 @@ describe('theme', () => {
     ['day', false],
     ['dark', true],
   ])('theme %s ignores the sun', async (theme, dark) => {
-    f.clock['wall'] = june(dark ? 12 : 21);
-    await f.store.writeValue('theme', theme, false);
-    expect(f.c.isDarkTheme).toBe(dark);
+    const g = await at(dark ? 12 : 21);
+    await g.store.writeValue('theme', theme, false);
+    expect(g.c.isDarkTheme).toBe(dark);
   });
 
-  it('without a position the default point is used', () => {
-    f.clock['wall'] = june(20);
-    expect(f.c.isDarkTheme).toBe(true);
+  it('without a position the default point is used', async () => {
+    expect((await at(20)).c.isDarkTheme).toBe(true);
+    expect((await at(12)).c.isDarkTheme).toBe(false);
   });
 });

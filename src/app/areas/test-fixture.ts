@@ -150,6 +150,8 @@ export interface FixtureOptions {
   settings?: JsonMap;
   privateValues?: JsonMap;
   config?: JsonMap;
+  /** Wall-clock time at the start, epoch ms. */
+  wallStartMs?: number;
 }
 
 let channelCount = 0;
@@ -173,7 +175,7 @@ export interface Fixture {
 }
 
 export async function makeFixture(opts: FixtureOptions = {}): Promise<Fixture> {
-  const clock = new FakeClock();
+  const clock = new FakeClock(opts.wallStartMs);
   const server = new FakeService(clock);
   server.on('GET config', {});
   const security = new MemorySecurity();
