@@ -5,6 +5,12 @@ import { registerConfig } from './config';
 import { registerRoute } from './route';
 import { registerTestSession } from './test-session';
 import { registerFeatures } from './features';
+import { registerMap } from './map';
+import { registerMe } from './me';
+import { registerAds } from './ads';
+import { registerWeather } from './weather';
+import { registerSearch } from './search';
+import { registerTrips } from './trips';
 
 export type Area = (ctx: ServiceContext) => void;
 
@@ -13,4 +19,10 @@ export const areas: Area[] = [
   registerTestSession,
   registerFeatures,
   registerRoute,
+  registerMap,
+  registerMe,
+  registerAds,
+  registerWeather,
+  registerSearch,
+  registerTrips,
 ];
