@@ -12,6 +12,7 @@ import type { ServiceContext } from './context';
 import { ApiFailure, sendFailure } from './envelope';
 import { TestHooks, registerTestHooks } from './test-hooks';
 import { areas } from './api/index';
+import { siteAreas } from './site/index';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -91,6 +92,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
     { prefix: '/api/v1' },
   );
+
+  for (const area of siteAreas) area(app, ctx);
 
   if (hooks) registerTestHooks(app, ctx, hooks, () => resetters.forEach((fn) => fn()));
 

@@ -1,7 +1,9 @@
 // Registers the web implementations of the native channels.
 
 import { installWebSecurity } from './security';
+import { installWebMapUi } from './map-ui';
 
 export function installPlatform(): void {
   installWebSecurity({ versionCode: ZELVO_VERSION_CODE, versionName: ZELVO_VERSION_NAME });
+  installWebMapUi();
 }
