@@ -1,9 +1,10 @@
 import type { BenchResult } from './run';
 import { helpersBench } from './helpers.bench';
+import { mapBench } from './map.bench';
 
 export interface Bench {
   name: string;
   run(): Promise<BenchResult[]> | BenchResult[];
 }
 
-export const benches: Bench[] = [helpersBench];
+export const benches: Bench[] = [helpersBench, mapBench];

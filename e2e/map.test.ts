@@ -78,6 +78,36 @@ describe('map view', () => {
     await context.close();
   });
 
+  it('draws the marker icons at 80 x 80 with their body, colour and glyph', async () => {
+    const context = await newContext(browser);
+    const page = await openMap(context);
+    const icons = await inMap<Record<string, { w: number; h: number; px: Record<string, number[]>; glyph: number[] }>>(
+      page,
+      `const out = {};
+       for (const id of ['zelvo-jam', 'zelvo-accident', 'zelvo-p_food', 'zelvo-speed_cam', 'zelvo-puck']) {
+         const img = map.getImage(id).data;
+         const px = (x, y) => Array.from(img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
+         // the pixels of the glyph's box, to tell glyphs apart
+         const glyph = [];
+         for (let y = 26; y < 54; y += 2) for (let x = 26; x < 54; x += 2) glyph.push(px(x, y)[0]);
+         out[id] = { w: img.width, h: img.height, px: { ring: px(40, 8), body: px(40, 14), pinTip: px(40, 74), corner: px(1, 1), centre: px(40, 40) }, glyph };
+       }
+       return out;`,
+    );
+    for (const icon of Object.values(icons)) expect([icon.w, icon.h]).toEqual([80, 80]);
+    const jam = icons['zelvo-jam']!;
+    expect(jam.px.ring).toEqual([0x12, 0x15, 0x19, 255]);
+    expect(jam.px.body).toEqual([0xff, 0x52, 0x47, 255]);
+    expect(jam.px.corner![3]).toBe(0);
+    // jam and accident share shape and colour; their glyphs must differ, so the glyph font was drawn
+    expect(jam.glyph).not.toEqual(icons['zelvo-accident']!.glyph);
+    expect(jam.glyph.filter((v) => v < 0x40).length).toBeGreaterThan(10);
+    expect(icons['zelvo-p_food']!.px.pinTip![3]).toBeGreaterThan(200);
+    expect(icons['zelvo-speed_cam']!.px.corner![3]).toBe(0);
+    expect(icons['zelvo-puck']!.px.centre).toEqual([0xff, 0xc5, 0x2e, 255]);
+    await context.close();
+  });
+
   it.each([
     ['ar', 'name_ar'],
     ['ku', 'name_ku'],

@@ -142,13 +142,21 @@ function cameraOf(map: maplibregl.Map): CameraPosition {
 /** A maplibre map behind the controller operations the map view uses. */
 export class MaplibreController implements MapController {
   cameraPosition: CameraPosition | null = null;
+  private imageQueue: Promise<void> = Promise.resolve();
 
   constructor(readonly mapId: number, readonly map: maplibregl.Map) {}
 
-  async addImage(name: string, png: Uint8Array): Promise<void> {
-    const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-    if (this.map.hasImage(name)) this.map.removeImage(name);
-    this.map.addImage(name, bitmap, { pixelRatio: 1, sdf: false });
+  /** Images decode side by side and reach the map in the order they were added. */
+  addImage(name: string, png: Uint8Array): Promise<void> {
+    const decoded = createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    decoded.catch(() => {});
+    const step = this.imageQueue.then(async () => {
+      const bitmap = await decoded;
+      if (this.map.hasImage(name)) this.map.removeImage(name);
+      this.map.addImage(name, bitmap, { pixelRatio: 1, sdf: false });
+    });
+    this.imageQueue = step.catch(() => {});
+    return step;
   }
 
   async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
@@ -233,6 +241,7 @@ export class MapPluginChannel implements MapPlatform {
   };
 
   create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
+    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, ready: false };
     void prepareWorkers().then(() => {
       if (!this.disposed) this.makeMap(container, options, callbacks);
     });
@@ -266,7 +275,6 @@ export class MapPluginChannel implements MapPlatform {
       cancelPendingTileRequestsWhileZooming: true,
     });
     this.map = map;
-    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, ready: false };
     if (!options.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
     this.attribution = new maplibregl.AttributionControl({ compact: true });
     map.addControl(this.attribution, options.attributionButtonPosition);

@@ -18,7 +18,7 @@ import {
   type MapPlatform,
 } from './map-platform';
 import { adaptStyle, localizedText, LOAD_ERROR_TEXT, TRY_AGAIN_TEXT } from './map-style';
-import { markerStyles, renderMarkerIcon, renderPuckIcon } from './marker-icons';
+import { markerStyles, preloadMarkerFonts, renderMarkerIcon, renderPuckIcon } from './marker-icons';
 import { featureCollection, syncLayers, onUpdate as layerOnUpdate, rebaseServerClock, serverNow } from './layer-sync';
 import { PuckAnimator, followCamera, onCameraMove, onMapTap, onPointerDown, onPositionChanged, reportViewport, wrapLongitude } from './puck-camera';
 import type { RouteItem } from './route-shims';
@@ -187,6 +187,7 @@ export class MapViewState extends ViewState<MapViewProps> {
     rebaseServerClock(this);
     this.puck.setRoute(this.props.routePoints, this.props.navigating);
     onPositionChanged(this, true);
+    preloadMarkerFonts();
     void this.loadStyle();
     this.expiryTimer = this.timers.setInterval(() => this.onExpiryTick(), 3000);
     mapDebug.view = this;
@@ -255,14 +256,22 @@ export class MapViewState extends ViewState<MapViewProps> {
     const stopped = () => !this.mounted || g !== this.generation;
     try {
       this.styleLoaded = false;
-      for (const [kind, style] of markerStyles()) {
-        const png = await renderMarkerIcon(style.glyph, style.color, style.shape);
+      // The icons are drawn side by side; each is handed to the map in table order once it is drawn,
+      // and the map takes them in that order while the next are handed over.
+      const kinds = [...markerStyles()];
+      const icons = kinds.map(([, style]) => renderMarkerIcon(style.glyph, style.color, style.shape));
+      const puckIcon = renderPuckIcon();
+      for (const p of [...icons, puckIcon]) p.catch(() => {});
+      const adds: Promise<void>[] = [];
+      for (let i = 0; i < kinds.length; i++) {
+        const png = await icons[i]!;
         if (stopped()) return;
-        await c.addImage(`zelvo-${kind}`, png);
+        adds.push(c.addImage(`zelvo-${kinds[i]![0]}`, png));
       }
-      const puck = await renderPuckIcon();
+      const puck = await puckIcon;
       if (stopped()) return;
-      await c.addImage('zelvo-puck', puck);
+      adds.push(c.addImage('zelvo-puck', puck));
+      await Promise.all(adds);
       for (const id of SOURCE_IDS) {
         if (stopped()) return;
         await c.addGeoJsonSource(id, featureCollection([]));

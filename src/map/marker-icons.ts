@@ -1,6 +1,8 @@
 // The marker kinds with their glyph, colour and shape, and the two icon painters: a marker body with its
 // glyph, and the position arrow. Both draw an 80 x 80 picture and return it as PNG bytes.
 
+import { encodePng } from './png-encoder';
+
 export type MarkerShape = 'live' | 'fixed' | 'place';
 
 export interface MarkerGlyph {
@@ -83,30 +85,32 @@ const DARK = '#121519';
 function makeCanvas(): { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(SIZE, SIZE);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (ctx) return { canvas, ctx };
   }
   const canvas = document.createElement('canvas');
   canvas.width = SIZE;
   canvas.height = SIZE;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('No 2D canvas');
   return { canvas, ctx };
 }
 
-async function encodePng(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {
-  let blob: Blob | null;
-  if ('convertToBlob' in canvas) blob = await canvas.convertToBlob({ type: 'image/png' });
-  else blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('PNG encoding failed');
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  // release the picture
+/** The picture as PNG bytes; the picture is released. */
+async function toPng(canvas: HTMLCanvasElement | OffscreenCanvas, ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): Promise<Uint8Array> {
+  const pixels = ctx.getImageData(0, 0, SIZE, SIZE).data;
   canvas.width = 0;
   canvas.height = 0;
-  return bytes;
+  return encodePng(SIZE, SIZE, pixels);
 }
 
 const fontLoads = new Map<string, Promise<unknown>>();
+
+/** Starts loading both glyph fonts, so the first icon does not wait for them alone. */
+export function preloadMarkerFonts(): void {
+  void ensureFont('Material Icons');
+  void ensureFont('Material Icons Outlined');
+}
 
 /** The glyph fonts load lazily; a canvas draws nothing in a font that is not loaded yet. */
 function ensureFont(family: string): Promise<unknown> {
@@ -168,7 +172,7 @@ export async function renderMarkerIcon(glyph: MarkerGlyph, color: string, shape:
   const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent;
   const height = ascent + descent;
   ctx.fillText(ch, 40 - width / 2, centreY - height / 2 + ascent);
-  return encodePng(canvas);
+  return toPng(canvas, ctx);
 }
 
 /** The position arrow: amber body, a white edge inside a thin dark rim, pointing north. */
@@ -193,5 +197,5 @@ export async function renderPuckIcon(): Promise<Uint8Array> {
   ctx.strokeStyle = '#FFFFFF';
   ctx.lineWidth = 4;
   ctx.stroke();
-  return encodePng(canvas);
+  return toPng(canvas, ctx);
 }
