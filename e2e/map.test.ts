@@ -213,11 +213,12 @@ describe('map view', () => {
       ],
     });
     await expect.poll(() => renderedKeys(page)).toEqual(['r:3', 'r:4']);
+    expect(await inMap<string[]>(page, `return [...v.featureIndex.keys()];`)).toEqual(['r:3', 'r:4']);
     const t0 = Date.now();
-    await expect.poll(() => renderedKeys(page), { timeout: 15_000, interval: 250 }).toEqual(['r:4']);
-    // 4 s to the expiry, then at most one 3 s check, and a little for drawing
-    expect((Date.now() - t0) / 1000).toBeLessThan(4 + 3 + 1.5);
-    expect(await inMap<string[]>(page, `return [...v.featureIndex.keys()];`)).toEqual(['r:4']);
+    await expect.poll(() => inMap<string[]>(page, `return [...v.featureIndex.keys()];`), { timeout: 15_000, interval: 200 }).toEqual(['r:4']);
+    // 4 s to the expiry, then at most one 3 s check (and a second of the server clock's whole seconds)
+    expect((Date.now() - t0) / 1000).toBeLessThan(4 + 3 + 1.2);
+    await expect.poll(() => renderedKeys(page)).toEqual(['r:4']);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, bearingDegrees, distanceMeters } from '../app/helpers';
-import { PuckAnimator, followTarget } from './puck-camera';
+import { CompassNeedlePainter, PuckAnimator, followTarget } from './puck-camera';
 
 // A straight route north along longitude 44, about 2224 m long.
 const START = new GeoPoint(33.0, 44.0);
@@ -183,5 +183,28 @@ describe('camera target', () => {
   it('wraps the longitude across the antimeridian', () => {
     const cam = followTarget({ position: new GeoPoint(0, 179.9999), heading: 90 }, false, 16);
     expect(cam.target.lng).toBeLessThan(-179);
+  });
+});
+
+describe('compass needle', () => {
+  it('paints a red north half and a south half in its colour, and repaints only for a new colour', () => {
+    const calls: string[] = [];
+    const ctx = new Proxy(
+      {},
+      {
+        get: (_t, name: string) => (...args: unknown[]) => calls.push(`${name}(${args.join(',')})`),
+        set: (_t, name: string, value: unknown) => {
+          calls.push(`${name}=${String(value)}`);
+          return true;
+        },
+      },
+    ) as unknown as CanvasRenderingContext2D;
+    new CompassNeedlePainter('#E8E3D6').paint(ctx, { width: 28, height: 28 });
+    expect(calls).toEqual([
+      'fillStyle=#FF5247', 'beginPath()', 'moveTo(14,0)', 'lineTo(20,14)', 'lineTo(8,14)', 'closePath()', 'fill()',
+      'fillStyle=#E8E3D6', 'beginPath()', 'moveTo(14,28)', 'lineTo(20,14)', 'lineTo(8,14)', 'closePath()', 'fill()',
+    ]);
+    expect(new CompassNeedlePainter('#fff').shouldRepaint(new CompassNeedlePainter('#fff'))).toBe(false);
+    expect(new CompassNeedlePainter('#fff').shouldRepaint(new CompassNeedlePainter('#000'))).toBe(true);
   });
 });
