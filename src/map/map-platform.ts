@@ -242,9 +242,11 @@ export class MapPluginChannel implements MapPlatform {
 
   create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
     this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, ready: false };
-    void prepareWorkers().then(() => {
-      if (!this.disposed) this.makeMap(container, options, callbacks);
-    });
+    void prepareWorkers()
+      .then(() => {
+        if (!this.disposed) this.makeMap(container, options, callbacks);
+      })
+      .catch((e) => console.error('The map could not be made:', e));
   }
 
   private makeMap(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
