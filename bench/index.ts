@@ -2,10 +2,11 @@ import type { BenchResult } from './run';
 import { helpersBench } from './helpers.bench';
 import { routeBench } from './route.bench';
 import { navigationBench } from './navigation.bench';
+import { mapBench } from './map.bench';
 
 export interface Bench {
   name: string;
   run(): Promise<BenchResult[]> | BenchResult[];
 }
 
-export const benches: Bench[] = [helpersBench, routeBench, navigationBench];
+export const benches: Bench[] = [helpersBench, routeBench, navigationBench, mapBench];

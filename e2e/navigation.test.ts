@@ -28,7 +28,10 @@ async function placed(page: Page, opts: { simulate: boolean; real?: boolean }): 
       const c = window.zelvo!.controller;
       if (simulate) await c.setSimulation(true);
       (c as { position: unknown }).position = { lat: from.lat, lng: from.lng };
-      if (real) c.fixTimeMs = c.nowMs;
+      if (real) {
+        c.fixTimeMs = c.nowMs;
+        c.accuracy = 10;
+      }
       c.destination = { lat: to.lat, lng: to.lng, name: 'Destination' };
     },
     { from: FROM, to: TO, simulate: opts.simulate, real: opts.real === true },

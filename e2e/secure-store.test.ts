@@ -58,6 +58,8 @@ describe('the secure store in the browser', () => {
       await store.writeValue('parked', { lat: 33.31, lng: 44.41, at: 1700000000 });
       await store.writeValue('places', [{ id: 1, name: 'PrivatePlaceMarker' }]);
     `);
+    // the account refresh at start would replace the stored places with the service's
+    await service.fault({ route: 'GET places', status: 503, error: 'maintenance' });
     await page.reload();
     await waitReady(page);
     const after = await inPage(page, `return {
@@ -84,6 +86,7 @@ describe('the secure store in the browser', () => {
     expect(all).toContain('meta/key=[key extractable=false]');
     for (const secret of [token, 'sealed@example.com', 'PrivateRecentMarker', 'PrivatePlaceMarker', '44.41']) expect(all).not.toContain(secret);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Marker');
+    await service.hook('DELETE', 'faults');
     await context.close();
   });
 
@@ -93,9 +96,11 @@ describe('the secure store in the browser', () => {
     await signIn(page, service, 'first@example.com');
     await inPage(page, `await store.writeValue('places', [{ id: 7 }]);`);
     await signIn(page, service, 'second@example.com');
+    await service.fault({ route: 'GET places', status: 503, error: 'maintenance' });
     await page.reload();
     await waitReady(page);
     expect(await inPage(page, `return [store.user.email, store.readValue('places')];`)).toEqual({ ok: true, value: ['second@example.com', null] });
+    await service.hook('DELETE', 'faults');
     await context.close();
   });
 

@@ -91,6 +91,10 @@ describe('app root', () => {
   it('follows the stored dark theme on start', async () => {
     const context = await newContext(browser);
     const page = await openApp(context, service);
+    // "auto" follows the sun; the stored day theme is light at any hour
+    await controllerValue(page, `(c) => c.store.writeValue('theme', 'day', false)`);
+    await page.reload();
+    await waitReady(page);
     expect(await page.locator('.app-root').getAttribute('data-theme')).toBe('light');
     await controllerValue(page, `(c) => c.store.writeValue('theme', 'dark', false)`);
     await page.reload();

@@ -6,6 +6,12 @@ import { registerRoute } from './route';
 import { registerLimits } from './limits';
 import { registerTestSession } from './test-session';
 import { registerFeatures } from './features';
+import { registerMap } from './map';
+import { registerMe } from './me';
+import { registerAds } from './ads';
+import { registerWeather } from './weather';
+import { registerSearch } from './search';
+import { registerTrips } from './trips';
 
 export type Area = (ctx: ServiceContext) => void;
 
@@ -14,5 +20,11 @@ export const areas: Area[] = [
   registerTestSession,
   registerFeatures,
   registerRoute,
+  registerMap,
+  registerMe,
+  registerAds,
+  registerWeather,
+  registerSearch,
+  registerTrips,
   registerLimits,
 ];

@@ -7,7 +7,7 @@ import { setMethodHandler } from '../platform/channels';
 import { FakeClock } from '../platform/clock';
 import { FakeLifecycle } from '../platform/lifecycle';
 import { VoiceGuide } from '../navigation/voice-guide';
-import type { JsonMap } from './helpers';
+import { GeoPoint, type JsonMap } from './helpers';
 import { RouteAlternative } from '../navigation/route';
 
 /** An in-memory zelvo/security side. */
@@ -46,8 +46,17 @@ function make(opts: { configReply?: JsonMap | Error } = {}) {
   return { c, store, api, clock };
 }
 
-beforeEach(() => fakeSecurity());
-afterEach(() => setMethodHandler('zelvo/security', null));
+beforeEach(() => {
+  fakeSecurity();
+  // the start-up's map data, weather and account requests find no service
+  vi.stubGlobal('fetch', vi.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  }));
+});
+afterEach(() => {
+  setMethodHandler('zelvo/security', null);
+  vi.unstubAllGlobals();
+});
 
 describe('initialize', () => {
   it('runs through, starts both timers and becomes ready once', async () => {
@@ -240,6 +249,8 @@ describe('ticks, lifecycle and banner', () => {
     c.addListener(n);
     c.onSecondTick();
     expect(n).toHaveBeenCalledTimes(1);
+    c.position = new GeoPoint(33.3, 44.4);
+    c.accuracy = 10;
     c.fixTimeMs = c.nowMs;
     c.onSecondTick();
     expect(n).toHaveBeenCalledTimes(1);

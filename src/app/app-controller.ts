@@ -21,6 +21,8 @@ import * as location from './areas/location';
 import * as liveData from './areas/live-data';
 import * as account from './areas/account';
 import * as trips from './areas/trips';
+import * as actions from './areas/actions';
+import { webLocationService, type LocationService, type PositionFix } from '../platform/location';
 import * as navigation from '../navigation/navigation-session';
 import * as format from './format';
 import * as guidance from '../navigation/guidance';
@@ -33,6 +35,8 @@ export interface ControllerDeps {
   /** Makes the voice guide; tests pass fakes. */
   makeVoice?: (siteRoot: string) => VoiceGuide;
   makePacks?: (siteRoot: string) => OfflinePackManager;
+  /** The platform's location service; tests pass a fake. */
+  location?: LocationService;
 }
 
 export type Destination = JsonMap;
@@ -49,6 +53,7 @@ export class AppController extends ChangeNotifier {
   readonly clock: Clock;
   readonly lifecycle: Lifecycle;
   readonly random: Random;
+  readonly locationService: LocationService;
   readonly stopwatch: Stopwatch;
   fixFilter = new FixFilter();
   headingHold = new HeadingHold();
@@ -172,6 +177,15 @@ export class AppController extends ChangeNotifier {
 
   readonly showErrorCallback = (e: unknown) => this.showError(e);
   readonly dismissMessageCallback = () => this.dismissMessage();
+  readonly setViewportCallback = (box: number[], zoom: number) => this.setViewport(box, zoom);
+  readonly acceptForecastCallback = (record: JsonMap, point: GeoPoint) => this.acceptForecast(record, point);
+  readonly dismissStopAdCallback = () => this.dismissStopAd();
+  readonly clearAccountDataCallback = () => this.clearAccountData();
+  readonly signOutCallback = () => this.signOut();
+  readonly setShowOnMapCallback = (on: boolean) => this.setShowOnMap(on);
+  readonly stopShareCallback = (opts: { status?: trips.TripStatus } = {}) => this.stopShare(opts);
+  readonly onSearchTextChangedCallback = (text: string) => this.onSearchTextChanged(text);
+  readonly parkHereCallback = () => this.parkHere();
   private readonly lifecycleObserver = (s: LifecycleState) => this.onLifecycle(s);
   private readonly sessionListener = () => this.onSessionChanged();
 
@@ -182,6 +196,7 @@ export class AppController extends ChangeNotifier {
     this.clock = deps.clock ?? systemClock;
     this.lifecycle = deps.lifecycle ?? webLifecycle();
     this.random = deps.random ?? systemRandom;
+    this.locationService = deps.location ?? webLocationService();
     this.appVisible = this.lifecycle.current() === 'resumed';
     this.stopwatch = new Stopwatch(this.clock);
     this.siteRoot = api.baseUrl.replace(/api\/v1\/$/, '');
@@ -376,11 +391,26 @@ export class AppController extends ChangeNotifier {
   stopLocation(): Promise<void> {
     return location.stopLocation(this);
   }
+  onFix(fix: PositionFix): void {
+    location.onFix(this, fix);
+  }
   onCompassEvent(event: unknown): void {
     location.onCompassEvent(this, event);
   }
+  applyCompassHeading(): void {
+    location.applyCompassHeading(this);
+  }
   hasFreshFix(): boolean {
     return location.hasFreshFix(this);
+  }
+  canSendPosition(): boolean {
+    return location.canSendPosition(this);
+  }
+  locationUsable(): boolean {
+    return location.locationUsable(this);
+  }
+  get isNorthUp(): boolean {
+    return location.isNorthUp(this);
   }
   get isDarkTheme(): boolean {
     return location.isDarkTheme(this);
@@ -390,10 +420,37 @@ export class AppController extends ChangeNotifier {
   refreshMapData(opts: liveData.RefreshOptions = {}): Promise<void> {
     return liveData.refreshMapData(this, opts);
   }
+  setViewport(box: number[], zoom: number): void {
+    liveData.setViewport(this, box, zoom);
+  }
+  refreshWeather(opts: { force?: boolean } = {}): Promise<void> {
+    return liveData.refreshWeather(this, opts);
+  }
+  acceptForecast(record: JsonMap, point: GeoPoint): void {
+    liveData.acceptForecast(this, record, point);
+  }
+  reportAdImpression(ad: JsonMap): void {
+    liveData.reportAdImpression(this, ad);
+  }
+  fetchStopAd(): Promise<void> {
+    return liveData.fetchStopAd(this);
+  }
+  dismissStopAd(): void {
+    liveData.dismissStopAd(this);
+  }
 
   // Account and presence (areas/account)
   refreshAccount(): Promise<void> {
     return account.refreshAccount(this);
+  }
+  clearAccountData(): Promise<void> {
+    return account.clearAccountData(this);
+  }
+  signOut(): Promise<void> {
+    return account.signOut(this);
+  }
+  setShowOnMap(on: boolean): Promise<void> {
+    return account.setShowOnMap(this, on);
   }
   sendPresence(): Promise<void> {
     return account.sendPresence(this);
@@ -401,13 +458,69 @@ export class AppController extends ChangeNotifier {
   clearPresence(): Promise<void> {
     return account.clearPresence(this);
   }
+  enqueuePresence<T>(op: () => Promise<T>): Promise<T> {
+    return account.enqueuePresence(this, op);
+  }
 
   // Trip sharing (areas/trips)
-  flushTripStops(): Promise<void> {
-    return trips.flushTripStops(this);
+  startEtaShare(): Promise<void> {
+    return trips.startEtaShare(this);
+  }
+  postShareUpdate(): Promise<void> {
+    return trips.postShareUpdate(this);
+  }
+  stopShare(opts: { status?: trips.TripStatus } = {}): Promise<void> {
+    return trips.stopShare(this, opts);
   }
   checkShareSession(): void {
     trips.checkShareSession(this);
+  }
+  recordTripStop(share: JsonMap, status: trips.TripStatus): Promise<void> {
+    return trips.recordTripStop(this, share, status);
+  }
+  pendingTripStops(): TripStop[] {
+    return trips.pendingTripStops(this);
+  }
+  flushTripStops(): Promise<void> {
+    return trips.flushTripStops(this);
+  }
+  enqueueTripStopsWrite(transform: (list: JsonMap[]) => JsonMap[]): Promise<void> {
+    return trips.enqueueTripStopsWrite(this, transform);
+  }
+  liveTripPayload(): JsonMap {
+    return trips.liveTripPayload(this);
+  }
+
+  // The driver's actions (areas/actions)
+  search(text: string, opts: actions.SearchOptions = {}): Promise<JsonMap[]> {
+    return actions.search(this, text, opts);
+  }
+  onSearchTextChanged(text: string): void {
+    actions.onSearchTextChanged(this, text);
+  }
+  selectDestination(item: JsonMap): Promise<void> {
+    return actions.selectDestination(this, item);
+  }
+  submitReport(type: string, severity: number | null = null, waitMin: number | null = null): Promise<void> {
+    return actions.submitReport(this, type, severity, waitMin);
+  }
+  voteOnItem(item: JsonMap, up: boolean): Promise<void> {
+    return actions.voteOnItem(this, item, up);
+  }
+  saveDestinationAs(label: string): Promise<void> {
+    return actions.saveDestinationAs(this, label);
+  }
+  goToAdPlace(ad: JsonMap): Promise<void> {
+    return actions.goToAdPlace(this, ad);
+  }
+  toggleLayerGroup(group: string): Promise<void> {
+    return actions.toggleLayerGroup(this, group);
+  }
+  setLanguage(code: string): Promise<void> {
+    return actions.setLanguage(this, code);
+  }
+  parkHere(): Promise<void> {
+    return actions.parkHere(this);
   }
 
   // Navigation session (navigation/navigation-session)

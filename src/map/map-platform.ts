@@ -1,16 +1,96 @@
-// The factory the map view uses to make its platform side. The map issue fills in the real platform.
+// The map view's platform side: one native vector map per map view, made by the installed factory, and
+// the controller the map view drives it through (images, GeoJSON sources, layers, camera, queries).
+// The web implementation runs maplibre-gl; every request it makes is checked against the site.
 
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { FormatError, GeoPoint, isJsonMap, parseSiteRoot, type JsonMap } from '../app/helpers';
+import { MethodChannel } from '../platform/channels';
+import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
+import { OFF_SITE_MESSAGE, isOnSite } from './map-style';
+import { shapingWorkerScript } from './arabic-shaping';
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export interface CameraPosition {
+  target: GeoPoint;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface VisibleRegion {
+  southwest: GeoPoint;
+  northeast: GeoPoint;
+}
+
+/** What the map view asks of its map once it exists. */
+export interface MapController {
+  readonly mapId: number;
+  /** The camera last reported by the map, or null before the first report. */
+  readonly cameraPosition: CameraPosition | null;
+  addImage(name: string, png: Uint8Array): Promise<void>;
+  addGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  setGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
+  addSymbolLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
+  moveCamera(camera: CameraPosition): Promise<void>;
+  animateCamera(camera: CameraPosition, durationMs: number): Promise<void>;
+  getVisibleRegion(): Promise<VisibleRegion>;
+  /** Features drawn inside the box [left, top, right, bottom] in screen pixels, in the given layers. */
+  queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]>;
+}
+
+/** Creation settings of a map view. */
+export interface MapOptions {
+  styleString: string;
+  /** Requests outside this site are refused. */
+  siteRoot: string;
+  initialCamera: CameraPosition;
+  compassEnabled: boolean;
+  minMaxZoomPreference: readonly [number, number];
+  rotateGesturesEnabled: boolean;
+  scrollGesturesEnabled: boolean;
+  tiltGesturesEnabled: boolean;
+  zoomGesturesEnabled: boolean;
+  doubleClickZoomEnabled: boolean;
+  trackCameraPosition: boolean;
+  myLocationEnabled: boolean;
+  logoEnabled: boolean;
+  attributionButtonPosition: 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
+  scaleControlEnabled: boolean;
+  locationSource: string;
+  foregroundLoadColor: string;
+  translucentTextureSurface: boolean;
+  featureTapsTriggersMapClick: boolean;
+}
+
+export interface MapCallbacks {
+  onMapCreated(controller: MapController): void;
+  onStyleLoaded(): void;
+  onMapClick(point: ScreenPoint, position: GeoPoint): void;
+  onMapLongClick(point: ScreenPoint, position: GeoPoint): void;
+  onCameraMove(camera: CameraPosition): void;
+  onCameraIdle(): void;
+}
+
+/** The per-map platform object. */
 export interface MapPlatform {
-  readonly kind: string;
+  readonly mapId: number;
+  /** Makes the map in the container; `callbacks` is read at each event so the latest build's apply. */
+  create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void;
+  /** A new style text (and site) for the existing map; the map reports style loaded again. */
+  setStyle(styleString: string, siteRoot: string): void;
+  dispose(): void;
 }
 
 export type MapPlatformFactory = () => MapPlatform;
 
 let factory: MapPlatformFactory | null = null;
-
-export function createMapPlatform(): MapPlatform {
-  return { kind: 'maplibre' };
-}
 
 export function installMapPlatformFactory(f: MapPlatformFactory): void {
   factory = f;
@@ -18,4 +98,262 @@ export function installMapPlatformFactory(f: MapPlatformFactory): void {
 
 export function mapPlatformFactory(): MapPlatformFactory | null {
   return factory;
+}
+
+/** The app's factory of per-map platform objects. */
+export function createMapPlatform(): MapPlatform {
+  return new MapPluginChannel();
+}
+
+let workersReady: Promise<void> | null = null;
+let nextMapId = 1;
+
+/** The map's workers, with the label shaper installed before any tile is laid out. */
+function prepareWorkers(): Promise<void> {
+  if (workersReady === null) {
+    maplibregl.setWorkerUrl(workerUrl);
+    const script = URL.createObjectURL(new Blob([shapingWorkerScript()], { type: 'text/javascript' }));
+    workersReady = maplibregl.importScriptInWorkers(script).catch((e) => {
+      // labels then fall back to the map's own shaping
+      console.warn('Label shaping could not be installed:', e);
+    });
+  }
+  return workersReady;
+}
+
+const LINE_LAYOUT = new Set(['line-cap', 'line-join', 'line-miter-limit', 'line-round-limit', 'line-sort-key', 'visibility']);
+const SYMBOL_PAINT = /^(icon|text)-(opacity|color|halo-color|halo-width|halo-blur|translate|translate-anchor)$/;
+
+function splitProperties(type: 'line' | 'symbol', properties: JsonMap): { layout: JsonMap; paint: JsonMap } {
+  const layout: JsonMap = {};
+  const paint: JsonMap = {};
+  for (const [k, v] of Object.entries(properties)) {
+    const isLayout = type === 'line' ? LINE_LAYOUT.has(k) : !SYMBOL_PAINT.test(k);
+    (isLayout ? layout : paint)[k] = v;
+  }
+  return { layout, paint };
+}
+
+function cameraOf(map: maplibregl.Map): CameraPosition {
+  const c = map.getCenter();
+  return { target: new GeoPoint(c.lat, c.lng), zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
+}
+
+/** A maplibre map behind the controller operations the map view uses. */
+export class MaplibreController implements MapController {
+  cameraPosition: CameraPosition | null = null;
+  private imageQueue: Promise<void> = Promise.resolve();
+
+  constructor(readonly mapId: number, readonly map: maplibregl.Map) {}
+
+  /** Images decode side by side and reach the map in the order they were added. */
+  addImage(name: string, png: Uint8Array): Promise<void> {
+    const decoded = createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    decoded.catch(() => {});
+    const step = this.imageQueue.then(async () => {
+      const bitmap = await decoded;
+      if (this.map.hasImage(name)) this.map.removeImage(name);
+      this.map.addImage(name, bitmap, { pixelRatio: 1, sdf: false });
+    });
+    this.imageQueue = step.catch(() => {});
+    return step;
+  }
+
+  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+    this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON });
+  }
+
+  async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+    const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
+    if (!source) throw new FormatError(`No source ${id}`);
+    await source.setData(data as unknown as GeoJSON.GeoJSON);
+  }
+
+  async addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void> {
+    const { layout, paint } = splitProperties('line', properties);
+    this.map.addLayer({ id: layerId, type: 'line', source: sourceId, layout, paint } as maplibregl.LineLayerSpecification);
+  }
+
+  async addSymbolLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void> {
+    const { layout, paint } = splitProperties('symbol', properties);
+    this.map.addLayer({ id: layerId, type: 'symbol', source: sourceId, layout, paint } as maplibregl.SymbolLayerSpecification);
+  }
+
+  async moveCamera(camera: CameraPosition): Promise<void> {
+    this.map.jumpTo({ center: [camera.target.lng, camera.target.lat], zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt });
+  }
+
+  async animateCamera(camera: CameraPosition, durationMs: number): Promise<void> {
+    this.map.easeTo({ center: [camera.target.lng, camera.target.lat], zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt, duration: durationMs });
+  }
+
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    const b = this.map.getBounds();
+    return { southwest: new GeoPoint(b.getSouth(), b.getWest()), northeast: new GeoPoint(b.getNorth(), b.getEast()) };
+  }
+
+  async queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]> {
+    const present = layerIds.filter((id) => this.map.getLayer(id) !== undefined);
+    if (present.length === 0) return [];
+    const features = this.map.queryRenderedFeatures(
+      [
+        [box[0], box[1]],
+        [box[2], box[3]],
+      ],
+      { layers: present },
+    );
+    return features.map((f) => ({
+      type: 'Feature',
+      layer: f.layer.id,
+      properties: isJsonMap(f.properties) ? (f.properties as JsonMap) : {},
+      geometry: f.geometry as unknown as JsonMap,
+    }));
+  }
+}
+
+/** Times of one map's start, kept for the benchmark: creation, first idle, first idle once ready. */
+export interface MapTimings {
+  createdMs: number;
+  firstIdleMs: number | null;
+  readyIdleMs: number | null;
+  ready: boolean;
+}
+
+/** The per-map platform object of the web: a maplibre map, the site check and the map UI channel call. */
+export class MapPluginChannel implements MapPlatform {
+  readonly mapId = nextMapId++;
+  map: maplibregl.Map | null = null;
+  controller: MaplibreController | null = null;
+  timings: MapTimings | null = null;
+  private site: URL | null = null;
+  private attribution: maplibregl.AttributionControl | null = null;
+  private disposed = false;
+  private pendingStyle: { styleString: string; siteRoot: string } | null = null;
+  private longPressTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Refuses, when it is made, every request off the configured site. */
+  private readonly transformRequest = (url: string): maplibregl.RequestParameters => {
+    if (this.site === null || !isOnSite(url, this.site)) {
+      console.warn(`Refused map request off the site: ${url}`);
+      throw new FormatError(OFF_SITE_MESSAGE);
+    }
+    return { url };
+  };
+
+  create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
+    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, ready: false };
+    void prepareWorkers()
+      .then(() => {
+        if (!this.disposed) this.makeMap(container, options, callbacks);
+      })
+      .catch((e) => console.error('The map could not be made:', e));
+  }
+
+  private makeMap(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
+    const latest = this.pendingStyle ?? { styleString: options.styleString, siteRoot: options.siteRoot };
+    this.pendingStyle = null;
+    this.site = parseSiteRoot(latest.siteRoot);
+    const cam = options.initialCamera;
+    const style = JSON.parse(latest.styleString) as maplibregl.StyleSpecification;
+    const map = new maplibregl.Map({
+      container,
+      style,
+      center: [cam.target.lng, cam.target.lat],
+      zoom: cam.zoom,
+      bearing: cam.bearing,
+      pitch: cam.tilt,
+      minZoom: options.minMaxZoomPreference[0],
+      maxZoom: options.minMaxZoomPreference[1],
+      dragRotate: options.rotateGesturesEnabled,
+      touchZoomRotate: options.zoomGesturesEnabled,
+      dragPan: options.scrollGesturesEnabled,
+      touchPitch: options.tiltGesturesEnabled,
+      pitchWithRotate: options.tiltGesturesEnabled,
+      scrollZoom: options.zoomGesturesEnabled,
+      doubleClickZoom: options.doubleClickZoomEnabled,
+      attributionControl: false,
+      maplibreLogo: options.logoEnabled,
+      transformRequest: this.transformRequest,
+      cancelPendingTileRequestsWhileZooming: true,
+    });
+    this.map = map;
+    if (!options.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
+    this.attribution = new maplibregl.AttributionControl({ compact: true });
+    map.addControl(this.attribution, options.attributionButtonPosition);
+    const controller = new MaplibreController(this.mapId, map);
+    if (options.trackCameraPosition) controller.cameraPosition = cameraOf(map);
+    this.controller = controller;
+    registerMapUi(this.mapId, { hideAttribution: () => this.hideAttribution() });
+
+    map.on('style.load', () => !this.disposed && callbacks().onStyleLoaded());
+    map.on('click', (e) => callbacks().onMapClick({ x: e.point.x, y: e.point.y }, new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
+    map.on('contextmenu', (e) => callbacks().onMapLongClick({ x: e.point.x, y: e.point.y }, new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
+    map.on('touchstart', (e) => {
+      this.cancelLongPress();
+      if (e.points.length !== 1) return;
+      const point = { x: e.point.x, y: e.point.y };
+      const position = new GeoPoint(e.lngLat.lat, e.lngLat.lng);
+      this.longPressTimer = setTimeout(() => callbacks().onMapLongClick(point, position), 500);
+    });
+    for (const ev of ['touchend', 'touchcancel', 'touchmove', 'movestart'] as const) map.on(ev, () => this.cancelLongPress());
+    map.on('move', () => {
+      if (!options.trackCameraPosition) return;
+      controller.cameraPosition = cameraOf(map);
+      callbacks().onCameraMove(controller.cameraPosition);
+    });
+    map.on('moveend', () => callbacks().onCameraIdle());
+    map.on('idle', () => {
+      const t = this.timings;
+      if (t === null) return;
+      const now = performance.now();
+      if (t.firstIdleMs === null) t.firstIdleMs = now - t.createdMs;
+      if (t.ready && t.readyIdleMs === null) t.readyIdleMs = now - t.createdMs;
+    });
+    map.on('error', (e) => console.warn('Map error:', e.error?.message ?? e));
+
+    callbacks().onMapCreated(controller);
+    void this.initPlatform(this.mapId).catch((e) => console.warn('Map platform start-up failed:', e));
+  }
+
+  /** The map's own start-up: once the map exists, the attribution is hidden on the map UI channel. */
+  async initPlatform(mapId: number): Promise<void> {
+    if (this.map === null) throw new FormatError('The map does not exist');
+    await new MethodChannel('zelvo/map_ui').invokeMethod('hideAttribution', { mapId });
+  }
+
+  /** Marks the map as set up by its view; the next idle counts as the ready idle. */
+  markReady(): void {
+    if (this.timings !== null) this.timings.ready = true;
+  }
+
+  setStyle(styleString: string, siteRoot: string): void {
+    if (this.map === null) {
+      // the map is still being made: it starts with this style
+      this.pendingStyle = { styleString, siteRoot };
+      return;
+    }
+    this.site = parseSiteRoot(siteRoot);
+    this.map.setStyle(JSON.parse(styleString) as maplibregl.StyleSpecification, { diff: false });
+  }
+
+  private hideAttribution(): void {
+    if (this.map !== null && this.attribution !== null) {
+      this.map.removeControl(this.attribution);
+      this.attribution = null;
+    }
+  }
+
+  private cancelLongPress(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelLongPress();
+    unregisterMapUi(this.mapId);
+    this.map?.remove();
+    this.map = null;
+    this.controller = null;
+  }
 }

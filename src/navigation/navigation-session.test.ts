@@ -61,6 +61,7 @@ function make() {
   const freshFix = (p: GeoPoint = BAGHDAD) => {
     c.position = p;
     c.fixTimeMs = c.nowMs;
+    c.accuracy = 10;
   };
   const speak = vi.spyOn(sessionHooks, 'speak');
   const hooks = {

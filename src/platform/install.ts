@@ -3,9 +3,11 @@
 import { installWebSecurity } from './security';
 import { installWebHeading } from './heading';
 import { installWebMotion } from './motion';
+import { installWebMapUi } from './map-ui';
 
 export function installPlatform(): void {
   installWebSecurity({ versionCode: ZELVO_VERSION_CODE, versionName: ZELVO_VERSION_NAME });
   installWebHeading();
   installWebMotion();
+  installWebMapUi();
 }

@@ -1,0 +1,107 @@
+// An in-memory map platform for tests: it records what the map view registers and pushes, reports a
+// style load when told, and answers camera and feature queries from fields the test sets.
+
+import { GeoPoint, type JsonMap } from '../app/helpers';
+import type { CameraPosition, MapCallbacks, MapController, MapOptions, MapPlatform, VisibleRegion } from './map-platform';
+
+export interface FakeLayer {
+  type: 'line' | 'symbol';
+  source: string;
+  id: string;
+  properties: JsonMap;
+}
+
+export class FakeMapController implements MapController {
+  cameraPosition: CameraPosition | null = null;
+  images: string[] = [];
+  sources = new Map<string, JsonMap>();
+  layers: FakeLayer[] = [];
+  /** Every source push, in order. */
+  pushes: Array<{ id: string; data: JsonMap }> = [];
+  cameraMoves: Array<{ camera: CameraPosition; animatedMs: number | null }> = [];
+  region: VisibleRegion = { southwest: new GeoPoint(33.2, 44.3), northeast: new GeoPoint(33.4, 44.5) };
+  /** Answers of queryRenderedFeatures by the first layer id asked for. */
+  rendered = new Map<string, JsonMap[]>();
+  queries: Array<{ box: readonly number[]; layerIds: readonly string[] }> = [];
+  regionCalls = 0;
+  /** A layer id whose adding fails. */
+  failLayer: string | null = null;
+  /** Called before each image is added (lets a test act in the middle of registration). */
+  onAddImage: ((name: string) => void) | null = null;
+
+  constructor(readonly mapId: number) {}
+
+  async addImage(name: string, _png: Uint8Array): Promise<void> {
+    this.onAddImage?.(name);
+    this.images.push(name);
+  }
+  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+    if (this.sources.has(id)) throw new Error(`source ${id} exists`);
+    this.sources.set(id, data);
+  }
+  async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+    if (!this.sources.has(id)) throw new Error(`no source ${id}`);
+    this.sources.set(id, data);
+    this.pushes.push({ id, data });
+  }
+  async addLineLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    if (id === this.failLayer) throw new Error(`layer ${id} failed`);
+    this.layers.push({ type: 'line', source, id, properties });
+  }
+  async addSymbolLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    if (id === this.failLayer) throw new Error(`layer ${id} failed`);
+    this.layers.push({ type: 'symbol', source, id, properties });
+  }
+  async moveCamera(camera: CameraPosition): Promise<void> {
+    this.cameraMoves.push({ camera, animatedMs: null });
+  }
+  async animateCamera(camera: CameraPosition, durationMs: number): Promise<void> {
+    this.cameraMoves.push({ camera, animatedMs: durationMs });
+  }
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    this.regionCalls += 1;
+    return this.region;
+  }
+  async queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]> {
+    this.queries.push({ box, layerIds });
+    return this.rendered.get(layerIds[0]!) ?? [];
+  }
+
+  /** Forgets what a style held, as a new style does. */
+  clearStyle(): void {
+    this.images = [];
+    this.sources.clear();
+    this.layers = [];
+  }
+}
+
+let nextId = 1;
+
+export class FakeMapPlatform implements MapPlatform {
+  readonly mapId = nextId++;
+  readonly controller = new FakeMapController(this.mapId);
+  options: MapOptions | null = null;
+  styles: string[] = [];
+  disposed = false;
+  private callbacks: (() => MapCallbacks) | null = null;
+
+  create(_container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
+    this.options = options;
+    this.styles.push(options.styleString);
+    this.callbacks = callbacks;
+    callbacks().onMapCreated(this.controller);
+  }
+  setStyle(styleString: string): void {
+    this.styles.push(styleString);
+    this.controller.clearStyle();
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** What the map reports, as the test wants it. */
+  get on(): MapCallbacks {
+    if (this.callbacks === null) throw new Error('the map was not created');
+    return this.callbacks();
+  }
+}

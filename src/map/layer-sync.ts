@@ -1,0 +1,390 @@
+// Layer synchronisation: on each new set of inputs decide how much to redraw, turn live items into map
+// features with their properties and tap keys, hide what the user hid, drop what expired on the server's
+// clock, and push the six sources to the map one run at a time.
+
+import { FormatError, GeoPoint, asDouble, asInt, distanceMeters, isJsonMap, jsonMapList, samePoint, type Json, type JsonMap } from '../app/helpers';
+import { Stopwatch } from '../platform/clock';
+import { markerStyles } from './marker-icons';
+import { decodePolyline } from '../navigation/polyline';
+import { layerOf, overlayRouteItems, type RouteItem } from '../navigation/route-hazards';
+import { pickLocalized } from '../app/localizer';
+import { followCamera, onPositionChanged, type PuckPose } from './puck-camera';
+import type { MapViewProps, MapViewState } from './map-view';
+
+export const LIST_CAP = 5000;
+const DRIVER_RADIUS_M = 5000;
+
+export const PARKED_CAR_NAME: JsonMap = { ar: 'السيارة المتوقفة', ku: 'سەیارەی ڕاوەستاو', en: 'Parked car' };
+
+export function pointFeature(point: GeoPoint, properties: JsonMap): JsonMap {
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [point.lng, point.lat] }, properties };
+}
+
+export function lineFeature(points: readonly GeoPoint[], properties: JsonMap): JsonMap {
+  return { type: 'Feature', geometry: { type: 'LineString', coordinates: points.map((p) => [p.lng, p.lat]) }, properties };
+}
+
+export function featureCollection(features: JsonMap[]): JsonMap {
+  return { type: 'FeatureCollection', features };
+}
+
+function textOf(v: Json | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function present(v: Json | undefined): boolean {
+  return v !== undefined && v !== null;
+}
+
+function headingOf(v: Json | undefined): number {
+  const h = asDouble(v, 0);
+  return Number.isFinite(h) ? h : 0;
+}
+
+function isValidPoint(lat: number, lng: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+function jamColour(severity: Json | undefined): string {
+  const level = asInt(severity, 0);
+  if (level === 1) return '#F6A623';
+  if (level === 3) return '#FF5247';
+  return '#F77B28';
+}
+
+/** What one pass of the synchronisation reads. */
+export interface LayerInputs {
+  liveData: JsonMap;
+  routeItems: readonly RouteItem[];
+  hiddenLayers: ReadonlySet<string>;
+  language: string;
+  navigating: boolean;
+  hasLiveLocation: boolean;
+  position: GeoPoint | null;
+}
+
+export interface LayerFeatures {
+  items: JsonMap[];
+  lines: JsonMap[];
+  drivers: JsonMap[];
+  index: Map<string, JsonMap>;
+  soonestExpiry: number | null;
+}
+
+function mapsOf(value: Json | undefined): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const e of value) {
+    if (out.length >= LIST_CAP) break;
+    if (isJsonMap(e)) out.push({ ...e });
+  }
+  return out;
+}
+
+/** The features of the items, drivers and event sources, with the tap index, at server time `now`. */
+export function buildLayerFeatures(inp: LayerInputs, now: number): LayerFeatures {
+  const items: JsonMap[] = [];
+  const lines: JsonMap[] = [];
+  const drivers: JsonMap[] = [];
+  const index = new Map<string, JsonMap>();
+  let soonestExpiry: number | null = null;
+  const styles = markerStyles();
+  const live = overlayRouteItems(inp.liveData, inp.routeItems);
+
+  for (const [listKey, src] of [['reports', 'r'], ['features', 'f'], ['ads', 'ad'], ['drivers', 'driver']] as const) {
+    for (const item of mapsOf(live[listKey])) {
+      const type = src === 'driver' ? 'driver' : src === 'ad' ? 'ad' : textOf(item.type);
+      if (inp.hiddenLayers.has(layerOf(type)) || inp.hiddenLayers.has(type)) continue;
+      if (src === 'r' || src === 'driver') {
+        const expires = asInt(item.expires, 0);
+        if (now >= expires) continue;
+        soonestExpiry = soonestExpiry === null ? expires : Math.min(soonestExpiry, expires);
+      }
+      if (!present(item.lat) || !present(item.lng)) continue;
+      const point = new GeoPoint(asDouble(item.lat, NaN), asDouble(item.lng, NaN));
+      if (!isValidPoint(point.lat, point.lng)) continue;
+      if (src === 'driver') {
+        if (!inp.hasLiveLocation || inp.position === null || distanceMeters(inp.position, point) > DRIVER_RADIUS_M) continue;
+      }
+      const key = `${src}:${textOf(item.id)}`;
+      let name: Json;
+      if (present(item.name)) name = item.name!;
+      else if (src === 'ad') name = item.title ?? null;
+      else name = { ar: item.name_ar ?? null, ku: item.name_ku ?? null, en: item.name_en ?? null };
+      index.set(key, { ...item, src, name });
+      let label: string;
+      if (src === 'ad') label = pickLocalized(item.title, inp.language);
+      else label = inp.navigating ? '' : pickLocalized(name, inp.language);
+      const style = styles.get(type);
+      const feature = pointFeature(point, {
+        key,
+        icon: style ? type : 'unknown',
+        kind: style ? style.shape : 'fixed',
+        heading: headingOf(item.heading),
+        label,
+      });
+      (src === 'driver' ? drivers : items).push(feature);
+      if (type === 'jam' && typeof item.line === 'string' && item.line !== '') {
+        let points: GeoPoint[];
+        try {
+          points = decodePolyline(item.line);
+        } catch (e) {
+          if (e instanceof FormatError) continue;
+          throw e;
+        }
+        if (points.length >= 2) lines.push(lineFeature(points, { key, color: jamColour(item.severity) }));
+      }
+    }
+  }
+
+  const parked = inp.liveData.parked;
+  if (isJsonMap(parked) && present(parked.lat) && present(parked.lng)) {
+    const point = GeoPoint.fromMap(parked);
+    if (GeoPoint.isValid(point)) {
+      index.set('car:0', { ...parked, src: 'car', id: 0, type: 'p_parking', name: { ...PARKED_CAR_NAME } });
+      items.push(pointFeature(point, { key: 'car:0', icon: 'car', label: '' }));
+    }
+  }
+
+  if (!inp.hiddenLayers.has('events')) {
+    const events = jsonMapList(live.events).slice(0, LIST_CAP);
+    for (const e of events) {
+      const geometry = e.geometry;
+      if (!isJsonMap(geometry)) continue;
+      const key = `e:${textOf(e.id)}`;
+      const kind = textOf(e.kind);
+      const coordinates = geometry.coordinates;
+      if (geometry.type === 'LineString' && Array.isArray(coordinates)) {
+        const points: GeoPoint[] = [];
+        for (const pair of coordinates) {
+          if (!Array.isArray(pair) || pair.length < 2) continue;
+          const p = new GeoPoint(asDouble(pair[1]), asDouble(pair[0]));
+          if (GeoPoint.isValid(p)) points.push(p);
+        }
+        if (points.length < 2) continue;
+        const mid = points[Math.trunc(points.length / 2)]!;
+        index.set(key, { ...e, src: 'e', type: `ev_${kind}`, lat: mid.lat, lng: mid.lng });
+        lines.push(lineFeature(points, { key, color: kind === 'closure' ? '#FF5247' : '#2FAE66' }));
+      } else if (geometry.type === 'Point' && Array.isArray(coordinates) && coordinates.length > 1) {
+        const lat = asDouble(coordinates[1]);
+        const lng = asDouble(coordinates[0]);
+        if (!isValidPoint(lat, lng)) continue;
+        const point = new GeoPoint(lat, lng);
+        index.set(key, { ...e, src: 'e', type: `ev_${kind}`, lat, lng });
+        const icon = styles.has(`ev_${kind}`) ? `ev_${kind}` : 'unknown';
+        items.push(pointFeature(point, { key, icon, label: inp.navigating ? '' : pickLocalized(e.name, inp.language) }));
+      }
+    }
+  }
+  return { items, lines, drivers, index, soonestExpiry };
+}
+
+export function validRoutePoints(points: readonly GeoPoint[]): GeoPoint[] {
+  return points.filter((p) => p instanceof GeoPoint && GeoPoint.isValid(p));
+}
+
+export function routeCollection(route: readonly GeoPoint[]): JsonMap {
+  return featureCollection(route.length >= 2 ? [lineFeature(route, {})] : []);
+}
+
+export function destinationCollection(route: readonly GeoPoint[]): JsonMap {
+  return featureCollection(route.length > 0 ? [pointFeature(route[route.length - 1]!, {})] : []);
+}
+
+export function puckCollection(pose: PuckPose | null): JsonMap {
+  return featureCollection(pose !== null && GeoPoint.isValid(pose.position) ? [pointFeature(pose.position, { heading: pose.heading })] : []);
+}
+
+// ---- Change detection ----
+
+function sameMapEntries(a: JsonMap, b: JsonMap): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!(k in b) || a[k] !== b[k]) return false;
+  return true;
+}
+
+function sameParked(a: Json | undefined, b: Json | undefined): boolean {
+  if (isJsonMap(a) && isJsonMap(b)) return sameMapEntries(a, b);
+  return (a ?? null) === (b ?? null);
+}
+
+/** Whether the live data must be redrawn: lists compare by identity, the parked car entry by entry. */
+export function liveDataChanged(old: JsonMap, next: JsonMap): boolean {
+  if (Object.keys(old).length !== Object.keys(next).length) return true;
+  if (!sameParked(old.parked, next.parked)) return true;
+  for (const [k, v] of Object.entries(next)) {
+    if (k === 'parked') continue;
+    if (!(k in old) || old[k] !== v) return true;
+  }
+  return false;
+}
+
+export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}
+
+function samePoints(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!a[i]!.equals(b[i])) return false;
+  return true;
+}
+
+function sameIdentities(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export interface InputChanges {
+  hiddenChanged: boolean;
+  liveChanged: boolean;
+  routeChanged: boolean;
+  fixChanged: boolean;
+  positionInputsChanged: boolean;
+  rebase: boolean;
+  styleChanged: boolean;
+  fullSync: boolean;
+  followNow: boolean;
+}
+
+/** What a new set of inputs changes, against the previous inputs and the hidden set kept from then. */
+export function detectChanges(old: MapViewProps, next: MapViewProps, hidden: ReadonlySet<string>): InputChanges {
+  const hiddenChanged = !sameSet(hidden, next.hiddenLayers);
+  const liveChanged = liveDataChanged(old.liveData, next.liveData);
+  const routeChanged = !samePoints(old.routePoints, next.routePoints) || old.navigating !== next.navigating;
+  const fixChanged =
+    next.fixToken === null || next.fixToken === undefined
+      ? !samePoint(old.position, next.position) || old.speed !== next.speed
+      : old.fixToken !== next.fixToken;
+  const positionInputsChanged = fixChanged || routeChanged || old.heading !== next.heading || old.hasLiveLocation !== next.hasLiveLocation;
+  const rebase =
+    old.liveData.now !== next.liveData.now || old.liveData.drivers !== next.liveData.drivers || old.liveData.reports !== next.liveData.reports;
+  const styleChanged = old.darkStyle !== next.darkStyle || old.language !== next.language || old.siteRoot !== next.siteRoot;
+  const fullSync =
+    liveChanged ||
+    !sameIdentities(old.routeItems, next.routeItems) ||
+    hiddenChanged ||
+    old.navigating !== next.navigating ||
+    old.hasLiveLocation !== next.hasLiveLocation;
+  const followNow = next.navigating && (!old.navigating || old.northUp !== next.northUp);
+  return { hiddenChanged, liveChanged, routeChanged, fixChanged, positionInputsChanged, rebase, styleChanged, fullSync, followNow };
+}
+
+// ---- The map view's side ----
+
+export function rebaseServerClock(s: MapViewState): void {
+  s.serverClockBase = asInt(s.props.liveData.now, Math.trunc(s.timers.wallMs() / 1000));
+  s.serverClock = new Stopwatch(s.timers);
+}
+
+export function serverNow(s: MapViewState): number {
+  return s.serverClockBase + (s.serverClock !== null ? Math.trunc(s.serverClock.elapsedMs / 1000) : 0);
+}
+
+export function onUpdate(s: MapViewState, old: MapViewProps): void {
+  const next = s.props;
+  const ch = detectChanges(old, next, s.hidden);
+  s.hidden = new Set(next.hiddenLayers);
+  if (ch.routeChanged) s.puck.setRoute(next.routePoints, next.navigating);
+  if (ch.positionInputsChanged) onPositionChanged(s, ch.fixChanged);
+  if (ch.rebase) rebaseServerClock(s);
+  if (!ch.styleChanged) {
+    if (ch.fullSync) s.markDirty();
+    else if (ch.routeChanged) void syncRoute(s);
+  } else {
+    void s.loadStyle();
+  }
+  if (ch.followNow) {
+    s.followSuppressedUntil = 0;
+    void followCamera(s, { animate: true });
+  }
+}
+
+function stillOn(s: MapViewState, g: number): boolean {
+  return s.styleLoaded && s.generation === g && s.mounted;
+}
+
+export async function syncLayers(s: MapViewState): Promise<void> {
+  if (s.controller === null || !s.styleLoaded || !s.mounted) return;
+  s.syncing = true;
+  const g = s.generation;
+  try {
+    while (s.dirty && stillOn(s, g)) {
+      s.dirty = false;
+      const p = s.props;
+      try {
+        const built = buildLayerFeatures(
+          {
+            liveData: p.liveData,
+            routeItems: p.routeItems,
+            hiddenLayers: p.hiddenLayers,
+            language: p.language,
+            navigating: p.navigating,
+            hasLiveLocation: p.hasLiveLocation,
+            position: p.position,
+          },
+          serverNow(s),
+        );
+        s.soonestExpiry = built.soonestExpiry;
+        s.featureIndex = built.index;
+        const route = validRoutePoints(p.routePoints);
+        const pose = p.position !== null ? s.puck.pose : null;
+        const pushes: Array<[string, JsonMap]> = [
+          ['zelvo-items', featureCollection(built.items)],
+          ['zelvo-events', featureCollection(built.lines)],
+          ['zelvo-drivers', featureCollection(built.drivers)],
+          ['zelvo-route', routeCollection(route)],
+          ['zelvo-me', puckCollection(pose)],
+          ['zelvo-dest', destinationCollection(route)],
+        ];
+        for (const [id, data] of pushes) {
+          const c = s.controller;
+          if (!stillOn(s, g) || c === null) return;
+          await c.setGeoJsonSource(id, data);
+        }
+      } catch (e) {
+        if (s.generation === g) s.showLoadError(e);
+        return;
+      }
+    }
+  } finally {
+    s.syncing = false;
+    if (s.dirty && s.styleLoaded && s.mounted) s.markDirty();
+  }
+}
+
+export async function syncRoute(s: MapViewState): Promise<void> {
+  const c = s.controller;
+  if (!s.styleLoaded || !s.mounted || c === null) return;
+  const g = s.generation;
+  try {
+    const route = validRoutePoints(s.props.routePoints);
+    await c.setGeoJsonSource('zelvo-route', routeCollection(route));
+    if (!stillOn(s, g)) return;
+    await c.setGeoJsonSource('zelvo-dest', destinationCollection(route));
+  } catch {
+    // the next full pass repairs the sources
+  }
+}
+
+export async function pushPuck(s: MapViewState): Promise<void> {
+  const c = s.controller;
+  if (!s.styleLoaded || !s.mounted || c === null || s.puckPushing) return;
+  s.puckPushing = true;
+  try {
+    await c.setGeoJsonSource('zelvo-me', puckCollection(s.props.position !== null ? s.puck.pose : null));
+    await followCamera(s, { animate: false });
+  } catch {
+    // the next push or full pass repairs the source
+  } finally {
+    s.puckPushing = false;
+  }
+}
