@@ -89,3 +89,59 @@ export const navigationBench = {
     return results;
   },
 };
+
+/** One fix through the controller's whole fix handling while navigating a long route with 2000 items. */
+export const fixBench = {
+  name: 'onFix',
+  async run(): Promise<BenchResult[]> {
+    // the controller's modules import assets the way the app build does, so they load through Vite
+    const { createServer } = await import('vite');
+    const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'silent' });
+    const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+    const { makeFixture } = await load<typeof import('../src/app/areas/test-fixture')>('/src/app/areas/test-fixture.ts');
+    const { RouteAlternative } = await load<typeof import('../src/navigation/route')>('/src/navigation/route.ts');
+    const { routeJson } = await load<typeof import('../src/navigation/testing/fixtures')>('/src/navigation/testing/fixtures.ts');
+    const { RouteGeometry } = await load<typeof import('../src/navigation/route-geometry')>('/src/navigation/route-geometry.ts');
+    const results: BenchResult[] = [];
+    for (const n of [1000, 4000]) {
+      const points = longRoute(n);
+      const f = await makeFixture({ signedIn: false, settings: { voice: false } });
+      const c = f.c;
+      f.server.on('GET limits', { limits: [] });
+      f.server.on('GET map', { reports: [], features: [], events: [], drivers: [], now: 0 });
+      const route = RouteAlternative.fromJson(routeJson(points, { duration: n * 8, steps: [] }));
+      const geometry = new RouteGeometry(route.points);
+      c.routeAlternatives = [route];
+      c.selectedRoute = 0;
+      let along = geometry.length * 0.3;
+      const fixAt = () => {
+        const p = geometry.pointAt((along += 12)).point;
+        f.fix(p.lat, p.lng, { speed: 12, speedAccuracy: 0.5, accuracy: 5 });
+      };
+      for (let k = 0; k < 3; k++) {
+        await f.advance(1000);
+        fixAt();
+      }
+      await c.startNavigation();
+      for (let i = 0; i < 2000; i++) {
+        const p = points[Math.floor((i * (n - 1)) / 2000)]!;
+        c.hazards!.items.push({ k: 'r', id: i + 1, type: i % 7 === 0 ? 'speed_cam' : 'jam', at_m: geometry.project(p)!.along, lat: p.lat, lng: p.lng });
+      }
+      const times: number[] = [];
+      for (let k = 0; k < 40; k++) {
+        await f.advance(1000);
+        const t0 = performance.now();
+        fixAt();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      const baselineMs = timeMedian(() => {
+        bruteForceNearest(points, points[Math.floor(n / 2)]!);
+      });
+      results.push({ name: `one fix through onFix, ${n} points, 2000 items`, ms: times[20]!, baselineMs, note: 'baseline: one brute-force projection' });
+      f.dispose();
+    }
+    await vite.close();
+    return results;
+  },
+};
