@@ -3,6 +3,7 @@
 import type { ServiceContext } from '../context';
 import { registerConfig } from './config';
 import { registerRoute } from './route';
+import { registerLimits } from './limits';
 import { registerTestSession } from './test-session';
 import { registerFeatures } from './features';
 import { registerMap } from './map';
@@ -25,4 +26,5 @@ export const areas: Area[] = [
   registerWeather,
   registerSearch,
   registerTrips,
+  registerLimits,
 ];

@@ -25,6 +25,8 @@ import * as actions from './areas/actions';
 import { webLocationService, type LocationService, type PositionFix } from '../platform/location';
 import * as navigation from '../navigation/navigation-session';
 import * as format from './format';
+import * as guidance from '../navigation/guidance';
+import * as speedLimitUpdate from '../navigation/speed-limit-update';
 
 export interface ControllerDeps {
   clock?: Clock;
@@ -547,4 +549,13 @@ export class AppController extends ChangeNotifier {
   simulationStep(): void {
     navigation.simulationStep(this);
   }
+
+  // Guidance and speed limits (navigation/guidance, navigation/speed-limit-update)
+  updateGuidance(): void {
+    guidance.updateGuidance(this);
+  }
+  updateSpeedLimit(point: GeoPoint): Promise<void> {
+    return speedLimitUpdate.updateSpeedLimit(this, point);
+  }
+
 }

@@ -434,7 +434,10 @@ describe('simulated drive', () => {
     expect(c.simulatedPoint!.heading).toBeCloseTo(90, 1);
     expect(hooks.updateGuidance).toHaveBeenCalledTimes(11);
     expect(notified.mock.calls.length).toBeGreaterThanOrEqual(11);
-    c.routeSpeedLimit = 60;
+    // guidance found a limit on the route: the simulated drive shows it
+    hooks.updateGuidance.mockImplementation((ctl: AppController) => {
+      ctl.routeSpeedLimit = 60;
+    });
     await clock.advance(500);
     expect(c.speedLimit).toBe(60);
 

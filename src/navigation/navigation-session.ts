@@ -4,6 +4,7 @@
 import type { AppController } from '../app/app-controller';
 import { asInt, formatLatLng, GeoPoint, isJsonMap, jsonMapList, PlatformError, type JsonMap } from '../app/helpers';
 import { MethodChannel } from '../platform/channels';
+import { maneuverClipKey } from './guidance';
 import { RouteAlternative, type RouteStep } from './route';
 import { RouteGeometry } from './route-geometry';
 import { RouteHazards } from './route-hazards';
@@ -43,9 +44,9 @@ export interface SessionHooks {
 }
 
 export const sessionHooks: SessionHooks = {
-  updateGuidance: () => {},
+  updateGuidance: (c) => c.updateGuidance(),
   instructionText: (c, step) => c.instructionText(step),
-  maneuverClipKey: () => 'straight',
+  maneuverClipKey: (step) => maneuverClipKey(step),
   speak: (c, text, o) => c.voice.speak(text, c.language, o.interrupt, o.clips, o.earcon ?? null),
   stopVoice: (c) => c.voice.stopAll(),
   stopShare: async () => {},

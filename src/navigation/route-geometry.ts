@@ -24,6 +24,12 @@ export interface RoutePointAt {
   readonly bearing: number;
 }
 
+/** Grid cells of the near-segment index, in degrees. */
+const CELL_DEG = 0.005;
+/** The largest radius the index answers; larger ones search the whole route. */
+const NEAR_MARGIN_M = 60;
+const cellKey = (lat: number, lng: number) => `${Math.floor(lat / CELL_DEG)},${Math.floor(lng / CELL_DEG)}`;
+
 export class RouteGeometry {
   readonly points: readonly GeoPoint[];
   readonly cumulative: readonly number[];
@@ -66,6 +72,57 @@ export class RouteGeometry {
       }
     }
     return best;
+  }
+
+  /**
+   * The projection of `project` over the whole route when it lies within radius metres, else none.
+   * Looks only at the segments near the point, through a grid built on first use.
+   */
+  projectWithin(point: GeoPoint, radius: number): RouteProjection | null {
+    if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return null;
+    if (!(radius <= NEAR_MARGIN_M)) {
+      const p = this.project(point);
+      return p !== null && p.offset <= radius ? p : null;
+    }
+    const candidates = this.segmentGrid().get(cellKey(point.lat, point.lng));
+    if (candidates === undefined) return null;
+    let best: RouteProjection | null = null;
+    for (const j of candidates) {
+      const p = this.project(point, j, j + 1);
+      if (p !== null && (best === null || p.offset < best.offset)) best = p;
+    }
+    return best !== null && best.offset <= radius ? best : null;
+  }
+
+  private grid: Map<string, number[]> | null = null;
+
+  /** Cell -> ascending indices of the segments that come within NEAR_MARGIN_M of the cell. */
+  private segmentGrid(): Map<string, number[]> {
+    if (this.grid) return this.grid;
+    const grid = new Map<string, number[]>();
+    const pts = this.points;
+    for (let j = 0; j + 1 < pts.length; j++) {
+      const a = pts[j];
+      const b = pts[j + 1];
+      const midLat = (a.lat + b.lat) / 2;
+      const mLat = (NEAR_MARGIN_M * 1.5) / M_PER_DEG_LAT;
+      const mLng = (NEAR_MARGIN_M * 1.5) / (M_PER_DEG_LNG * Math.max(0.1, Math.cos(degToRad(midLat))));
+      const s = Math.floor((Math.min(a.lat, b.lat) - mLat) / CELL_DEG);
+      const n = Math.floor((Math.max(a.lat, b.lat) + mLat) / CELL_DEG);
+      const w = Math.floor((Math.min(a.lng, b.lng) - mLng) / CELL_DEG);
+      const e = Math.floor((Math.max(a.lng, b.lng) + mLng) / CELL_DEG);
+      if (!Number.isFinite(s + n + w + e) || (n - s + 1) * (e - w + 1) > 1_000_000) continue;
+      for (let y = s; y <= n; y++) {
+        for (let x = w; x <= e; x++) {
+          const k = `${y},${x}`;
+          const list = grid.get(k);
+          if (list) list.push(j);
+          else grid.set(k, [j]);
+        }
+      }
+    }
+    this.grid = grid;
+    return grid;
   }
 
   pointAt(distance: number): RoutePointAt {

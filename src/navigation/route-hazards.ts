@@ -54,7 +54,7 @@ export function validPointFromMap(m: JsonMap): GeoPoint | null {
   return GeoPoint.isValid(p) ? p : null;
 }
 
-function itemKey(item: JsonMap): string {
+export function itemKey(item: JsonMap): string {
   return textOf(item.k) + textOf(item.id);
 }
 
@@ -231,8 +231,8 @@ export class RouteHazards {
   /** Along in metres where a point lies on the route within radius, going the item's way; else none. */
   positionOnRoute(point: GeoPoint | null, heading: unknown, radius = 35): number | null {
     if (point === null) return null;
-    const projection = this.geometry.project(point);
-    if (projection === null || projection.offset > radius) return null;
+    const projection = this.geometry.projectWithin(point, radius);
+    if (projection === null) return null;
     if (heading === undefined || heading === null) return projection.along;
     const h = asDouble(heading, NaN);
     return Number.isFinite(h) && angleDiff(projection.bearing, h) <= 60 ? projection.along : null;

@@ -154,7 +154,7 @@ describe('reports', () => {
     expect(body).toEqual({ type, lat: 33.3, lng: 44.4, at: '33.300000,44.400000', heading: 90, ...(type === 'jam' ? { severity: 2 } : {}) });
     expect(f.sounds).toEqual(['report']);
     expect(f.c.infoMessage).toBe(f.c.localizer.tr(key));
-    const log = f.server.log.map((r) => `${r.method} ${r.path}`).filter((r) => r !== 'GET weather');
+    const log = f.server.log.map((r) => `${r.method} ${r.path}`).filter((r) => r !== 'GET weather' && r !== 'GET limits');
     expect(log).toEqual(['POST reports', 'GET map']);
   });
 

@@ -8,6 +8,7 @@ import type { PositionFix, PositionStreamOptions } from '../../platform/location
 import { refreshWeather, dismissStopAd, fetchStopAd } from './live-data';
 import { sendPresence } from './account';
 import { checkShareSession, postShareUpdate } from './trips';
+import { rerouteDue } from '../../navigation/navigation-session';
 
 const motion = () => new MethodChannel('zelvo/motion');
 const navigating = (c: AppController) => c.activeRoute !== null;
@@ -170,9 +171,27 @@ export function sunElevationDegrees(point: GeoPoint, timeMs: number): number {
   return Math.asin(Math.sin(phi) * Math.sin(delta) + Math.cos(phi) * Math.cos(delta) * Math.cos(h)) / RAD;
 }
 
+/** Downloads the offline pack of the area the driver is in, once per start, unless declined or complete. */
+export function offerOfflinePack(c: AppController, p: GeoPoint): void {
+  if (c.store.readValue('auto_maps', false) === false || !(c.appVisible || c.carVisible)) return;
+  const pack = c.packs.packForPoint(p.lat, p.lng);
+  if (pack === null) return;
+  const declined = c.store.readValue('maps_declined', false);
+  if (Array.isArray(declined) && declined.includes(pack)) return;
+  if (c.offeredPacks.has(pack)) return;
+  c.offeredPacks.add(pack);
+  void (async () => {
+    const listed = await c.packs.listPacks();
+    if (listed.some((e) => e.id === pack && e.complete === true)) return;
+    await c.packs.downloadPack(pack);
+  })().catch(() => c.offeredPacks.delete(pack));
+}
+
 /**
  * One fix of the stream: drops stale fixes, filters it, stores the trusted position, and for a fresh real
- * fix derives course and heading and runs the weather, trip share, presence and stop-ad steps.
+ * fix fans out in a fixed order (later steps read what earlier ones wrote): weather, the motion channel,
+ * the offline pack, course and heading, progress with guidance, reroute and arrival, trip share, speed
+ * limit, presence and the stop ad.
  */
 export function onFix(c: AppController, fix: PositionFix): void {
   const now = c.nowMs;
@@ -198,6 +217,7 @@ export function onFix(c: AppController, fix: PositionFix): void {
     .invokeMethod('fix', { lat: p.lat, lng: p.lng, alt: asDouble(fix.altitude, NaN) })
     .catch(() => {});
 
+  offerOfflinePack(c, p);
   if (c.courseAnchor === null) c.courseAnchor = p;
   if (distanceMeters(c.courseAnchor, p) >= Math.max(10, 1.42 * c.accuracy)) {
     c.course = bearingDegrees(c.courseAnchor, p);
@@ -213,9 +233,16 @@ export function onFix(c: AppController, fix: PositionFix): void {
   if (held !== null) c.heading = held;
 
   if (navigating(c) && c.tracker !== null) {
+    const progress = c.tracker.update(p, now, input, c.accuracy, c.speed);
+    c.progress = progress;
+    if (progress.onRoute) c.heading = c.tracker.geometry.pointAt(progress.along).bearing;
+    c.updateGuidance();
+    if (rerouteDue(c, now)) void c.reroute().catch(() => {});
+    if (progress.arrived) void c.stopNavigation({ arrived: true }).catch(() => {});
     checkShareSession(c);
     if (c.activeShare !== null && now - c.lastSharePostMs >= 10_000) void postShareUpdate(c);
   }
+  void c.updateSpeedLimit(p).catch(() => {});
   if ((c.appVisible || c.carVisible || navigating(c)) && now - c.lastPresenceMs > 20_000) void sendPresence(c);
   if (c.speed > 0) {
     if (c.stopAd !== null) dismissStopAd(c);

@@ -165,6 +165,8 @@ export interface Fixture {
   security: MemorySecurity;
   store: SessionStore;
   sounds: string[];
+  /** What the voice guide was asked to say, in order. */
+  spoken: Array<{ text: string; clips: string[]; earcon: string | null; interrupt: boolean }>;
   /** Hands the controller one fix taken now (through its fix handling). */
   fix(lat: number, lng: number, extra?: Partial<PositionFix>): void;
   /** Lets pending promise chains and the fake service's replies run. */
@@ -194,11 +196,17 @@ export async function makeFixture(opts: FixtureOptions = {}): Promise<Fixture> {
   const lifecycle = new FakeLifecycle(opts.lifecycle ?? 'resumed');
   const location = new FakeLocationService();
   const sounds: string[] = [];
+  const spoken: Fixture['spoken'] = [];
   const c = new AppController(store, api, {
     clock,
     lifecycle,
     location,
-    makeVoice: (site) => Object.assign(new VoiceGuide(site), { playAlertSound: async (kind: string) => void sounds.push(kind) }),
+    makeVoice: (site) =>
+      Object.assign(new VoiceGuide(site), {
+        playAlertSound: async (kind: string) => void sounds.push(kind),
+        speak: async (text: string, _lang: string, interrupt = false, clips: string[] = [], earcon: string | null = null) =>
+          void spoken.push({ text, clips: [...clips], earcon, interrupt }),
+      }),
   });
   await store.load();
   c.config = opts.config ?? {};
@@ -214,6 +222,7 @@ export async function makeFixture(opts: FixtureOptions = {}): Promise<Fixture> {
     security,
     store,
     sounds,
+    spoken,
     fix(lat, lng, extra = {}) {
       c.onFix({
         latitude: lat,
