@@ -6,7 +6,8 @@ import { inflateSync } from 'node:zlib';
 import type { ServiceContext } from '../context';
 import { adaptStyle } from '../../src/map/map-style';
 import { registerMapSite } from './map';
-import { crc32, encodePng } from './png';
+import { encodePng } from './png';
+import { crc32 } from '../../src/platform/crc32';
 
 const HOST = 'localhost:8443';
 let app: FastifyInstance;
