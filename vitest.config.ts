@@ -27,6 +27,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           pool: 'forks',
           fileParallelism: true,
+          // each file drives its own chromium with a software-rendered map: a few at a time keep every
+          // page responsive on a busy machine
+          maxWorkers: 4,
         },
       },
     ],

@@ -169,7 +169,7 @@ describe('map view', () => {
     await page.reload();
     await waitReady(page);
     const error = page.getByTestId('map-load-error');
-    await error.waitFor();
+    await error.waitFor({ timeout: 60_000 });
     expect(await error.textContent()).toContain('Map could not load. Try again.');
     await context.unroute('**/assets/asphalt-day-*.json');
     await page.getByRole('button', { name: 'Try again' }).click();
