@@ -1,5 +1,5 @@
-// The home screen. The map fills it, fed from the controller on every rebuild; the banner shows the
-// controller's info message with its dismiss. The panels, sheets and buttons come later.
+// The home screen: an empty scaffold until the controller is ready, then the map, fed from the controller on
+// every rebuild; the banner shows the controller's info message with its dismiss.
 
 import { ViewState, view } from '../ui/view';
 import { GeoPoint, isJsonMap, type JsonMap } from '../app/helpers';
@@ -93,7 +93,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
     const c = this.props.controller;
     return (
       <div class="scaffold" data-testid="home">
-        <MapView {...this.mapInputs()} />
+        {c.ready && <MapView {...this.mapInputs()} />}
         {c.infoMessage !== null && <InfoBanner text={c.infoMessage} onDismiss={c.dismissMessageCallback} />}
       </div>
     );
