@@ -32,6 +32,8 @@ describe('viewport', () => {
         return real(input, init);
       };
     });
+    // no map on screen: its own viewport reports would move the box under the test
+    await context.route(/\/assets\/asphalt-(day|dark)[^/]*\.json/, (r) => r.abort());
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(`${service.url}app/`);
