@@ -35,7 +35,9 @@ describe('routes', () => {
   ])('%s %j fails with "Invalid API route" and sends nothing', async (method, path) => {
     const e = await failureOf(page, 'return api.requestJson(arg.method, arg.path);', { method, path });
     expect(e).toMatchObject({ name: 'ArgumentError', message: 'Invalid API route' });
-    expect(await service.requests()).toEqual([]);
+    // the running app's own live data requests may come in meanwhile; nothing else does
+    const background = new Set(['map', 'ads', 'weather', 'limits']);
+    expect((await service.requests()).filter((r) => !background.has(r.path))).toEqual([]);
   });
 });
 

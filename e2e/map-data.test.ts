@@ -65,11 +65,23 @@ describe('viewport', () => {
 });
 
 describe('road reports', () => {
-  async function driver(email: string): Promise<{ page: Page; close: () => Promise<void>; fix: () => Promise<number> }> {
+  async function driver(email: string): Promise<{ page: Page; token: string; close: () => Promise<void>; fix: () => Promise<number> }> {
     const context = await newContext(browser);
     const page = await openApp(context, service);
-    await signIn(page, service, email);
-    return { page, close: () => context.close(), fix: () => freshFix(context, page, 33.3152, 44.3661) };
+    const { token } = await signIn(page, service, email);
+    return { page, token, close: () => context.close(), fix: () => freshFix(context, page, 33.3152, 44.3661) };
+  }
+
+  /** The reports and map data requests of one driver; its map view may ask for map data on its own too. */
+  const reportAndMap = async (token: string) =>
+    (await service.requests())
+      .filter((r) => (r.path === 'reports' || r.path === 'map') && r.headers['x-er-token'] === token)
+      .map((r) => `${r.method} ${r.path}`);
+
+  /** The report went out once and map data was asked for after it. */
+  function expectReportThenMap(sent: string[]): void {
+    expect(sent.filter((r) => r === 'POST reports')).toHaveLength(1);
+    expect(sent.slice(sent.indexOf('POST reports') + 1)).toContain('GET map');
   }
 
   it('a report by one driver reaches another driver map; a second report merges, and GET map follows at once', async () => {
@@ -79,21 +91,26 @@ describe('road reports', () => {
     await service.hook('DELETE', 'requests');
     await a.page.evaluate(() => window.zelvo!.controller.submitReport('accident', null, null));
     expect(await controllerValue(a.page, '(c) => c.infoMessage')).toBe(await tr(a.page, 'report_thanks'));
-    const sent = (await service.requests()).filter((r) => r.path === 'reports' || r.path === 'map').map((r) => `${r.method} ${r.path}`);
-    expect(sent).toEqual(['POST reports', 'GET map']);
+    expectReportThenMap(await reportAndMap(a.token));
     const mineOnA = await controllerValue<number>(a.page, "(c) => c.mapData.reports.filter((r) => r.type === 'accident' && r.nickname === 'reporter').length");
     expect(mineOnA).toBe(1);
 
-    await b.page.evaluate(() => window.zelvo!.controller.refreshMapData());
-    const onB = await controllerValue<Array<Record<string, unknown>>>(b.page, "(c) => c.mapData.reports.filter((r) => r.type === 'accident' && r.nickname === 'reporter')");
-    expect(onB).toHaveLength(1);
+    // B's map view may be fetching for its own viewport: ask again until a fetch of B's brought the report
+    const reportOnB = () => controllerValue<Array<Record<string, unknown>>>(b.page, "(c) => c.mapData.reports.filter((r) => r.type === 'accident' && r.nickname === 'reporter')");
+    await expect
+      .poll(async () => {
+        await b.page.evaluate(() => window.zelvo!.controller.refreshMapData());
+        return (await reportOnB()).length;
+      })
+      .toBe(1);
+    const onB = await reportOnB();
     expect(onB[0]).toMatchObject({ lat: 33.3152, lng: 44.3661, confirms: 0 });
 
     await b.fix();
     await service.hook('DELETE', 'requests');
     await b.page.evaluate(() => window.zelvo!.controller.submitReport('accident', null, null));
     expect(await controllerValue(b.page, '(c) => c.infoMessage')).toBe(await tr(b.page, 'report_merged'));
-    expect((await routes()).filter((r) => r === 'POST reports' || r === 'GET map')).toEqual(['POST reports', 'GET map']);
+    expectReportThenMap(await reportAndMap(b.token));
     expect(await controllerValue(b.page, "(c) => c.mapData.reports.find((r) => r.type === 'accident' && r.nickname === 'reporter').confirms")).toBe(1);
     await a.close();
     await b.close();
