@@ -12,7 +12,6 @@ import { AppRoot } from './app/app-root';
 import { CarBridge } from './navigation/car-bridge';
 import { installPlatform } from './platform/install';
 import { shrinkPhoto } from './platform/photo';
-import { connectNavigationHooks } from './app/areas/links';
 
 declare global {
   interface Window {
@@ -26,7 +25,6 @@ export async function main(): Promise<void> {
   // 2. The map view's platform factory.
   installMapPlatformFactory(createMapPlatform);
   // The navigation session ends live shares and parks the car through the controller.
-  connectNavigationHooks();
   // 3.–5. Store, client, controller.
   const store = new SessionStore();
   const api = new ApiClient(store);

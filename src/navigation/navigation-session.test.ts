@@ -67,8 +67,8 @@ function make() {
   const hooks = {
     speak,
     stopVoice: vi.spyOn(sessionHooks, 'stopVoice'),
-    stopShare: vi.spyOn(sessionHooks, 'stopShare'),
-    parkHere: vi.spyOn(sessionHooks, 'parkHere'),
+    stopShare: vi.spyOn(sessionHooks, 'stopShare').mockResolvedValue(),
+    parkHere: vi.spyOn(sessionHooks, 'parkHere').mockResolvedValue(),
     updateGuidance: vi.spyOn(sessionHooks, 'updateGuidance'),
     spoken: () => speak.mock.calls.map(([, text, opts]) => ({ text, ...opts })),
   };

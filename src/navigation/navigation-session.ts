@@ -49,8 +49,8 @@ export const sessionHooks: SessionHooks = {
   maneuverClipKey: (step) => maneuverClipKey(step),
   speak: (c, text, o) => c.voice.speak(text, c.language, o.interrupt, o.clips, o.earcon ?? null),
   stopVoice: (c) => c.voice.stopAll(),
-  stopShare: async () => {},
-  parkHere: async () => {},
+  stopShare: (c, status) => c.stopShare({ status }),
+  parkHere: (c) => c.parkHere(),
 };
 
 const motion = new MethodChannel('zelvo/motion');

@@ -6,7 +6,6 @@ import { ArgumentError, GeoPoint, copyJsonMap, formatLatLng, isJsonMap, jsonMapL
 import { canSendPosition, hasFreshFix } from './location';
 import { refreshMapData, reportAdImpression } from './live-data';
 import { refreshAccount } from './account';
-import { playAlertSound } from './links';
 import { pickLocalized } from '../localizer';
 import { positiveId, roundInt } from './values';
 
@@ -149,7 +148,8 @@ export async function submitReport(c: AppController, type: string, severity: num
   if (severity !== null && severity !== undefined) body.severity = severity;
   if (waitMin !== null && waitMin !== undefined) body.wait_min = waitMin;
   const reply = await c.api.requestJson('POST', 'reports', {}, body);
-  playAlertSound(c, 'report');
+  // a sound that cannot play is no reason to fail the action
+  void c.voice.playAlertSound('report').catch(() => {});
   c.infoMessage = c.localizer.tr(reply.merged === true ? 'report_merged' : 'report_thanks');
   c.notifyListeners();
   await refreshMapData(c);

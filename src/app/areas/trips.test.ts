@@ -3,8 +3,6 @@ import { Failure, OFFLINE, TOKEN_B, makeFixture, testRoute, type Fixture } from 
 import type { JsonMap } from '../helpers';
 import { RouteGeometry } from '../../navigation/route-geometry';
 import { RouteProgress, RouteProgressTracker } from '../../navigation/route-progress';
-import { sessionHooks } from '../../navigation/navigation-session';
-import { connectNavigationHooks } from './links';
 
 const CODE = 'k3x9q2m7pa';
 const SECRET = '0123456789abcdef0123456789abcdef';
@@ -205,22 +203,16 @@ describe('pending stops', () => {
 
 describe('the end of a navigation', () => {
   it('an arrival ends the share with status arrived and parks the car; a cancel says stopped', async () => {
-    const saved = { ...sessionHooks };
-    connectNavigationHooks();
-    try {
-      await f.c.startEtaShare();
-      await f.clock.advance(1000);
-      f.fix(33.3, 44.4);
-      await f.c.stopNavigation({ arrived: true });
-      expect(stopCalls(f).map((r) => r.body)).toEqual([{ secret: SECRET, status: 'arrived' }]);
-      expect(f.security.priv.parked).toEqual({ lat: 33.3, lng: 44.4, at: f.clock.wallMs() });
+    await f.c.startEtaShare();
+    await f.clock.advance(1000);
+    f.fix(33.3, 44.4);
+    await f.c.stopNavigation({ arrived: true });
+    expect(stopCalls(f).map((r) => r.body)).toEqual([{ secret: SECRET, status: 'arrived' }]);
+    expect(f.security.priv.parked).toEqual({ lat: 33.3, lng: 44.4, at: f.clock.wallMs() });
 
-      navigate(f);
-      await f.c.startEtaShare();
-      await f.c.stopNavigation();
-      expect(stopCalls(f).map((r) => (r.body as JsonMap).status)).toEqual(['arrived', 'stopped']);
-    } finally {
-      Object.assign(sessionHooks, saved);
-    }
+    navigate(f);
+    await f.c.startEtaShare();
+    await f.c.stopNavigation();
+    expect(stopCalls(f).map((r) => (r.body as JsonMap).status)).toEqual(['arrived', 'stopped']);
   });
 });
