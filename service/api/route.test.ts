@@ -7,6 +7,7 @@ import { startService, type RunningService } from '../server';
 import { MeasuredLine, type LatLng } from '../geo/measure';
 import { planRoutes, routeGraph } from '../geo/router';
 import { itemsOnRoute } from './route';
+import { decodePolyline } from '../../src/navigation/polyline';
 
 let svc: RunningService;
 let dataDir: string;
@@ -28,32 +29,8 @@ async function route(query: string): Promise<{ status: number; body: Json }> {
   return { status: res.statusCode, body: res.json() as Json };
 }
 
-/** Decodes an encoded polyline of precision 6 with arithmetic only. */
-function decode(text: string): LatLng[] {
-  const out: LatLng[] = [];
-  let i = 0;
-  let lat = 0;
-  let lng = 0;
-  const value = (): number => {
-    let result = 0;
-    let factor = 1;
-    for (;;) {
-      if (i >= text.length) throw new Error('cut off');
-      const c = text.charCodeAt(i++) - 63;
-      if (c < 0 || c > 63) throw new Error('bad character');
-      result += (c % 32) * factor;
-      factor *= 32;
-      if (c < 32) break;
-    }
-    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-  };
-  while (i < text.length) {
-    lat += value();
-    lng += value();
-    out.push({ lat: lat / 1e6, lng: lng / 1e6 });
-  }
-  return out;
-}
+/** Decoded as the app decodes it. */
+const decode = (text: string): LatLng[] => decodePolyline(text).map((p) => ({ lat: p.lat, lng: p.lng }));
 
 const BAGHDAD = '33.340580,44.400880';
 const BASRA = '30.508520,47.780400';

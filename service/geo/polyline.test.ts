@@ -2,31 +2,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodePolyline } from './polyline';
+import { decodePolyline } from '../../src/navigation/polyline';
 
-/** Decoding with arithmetic, as a client must. */
-function decode(text: string): Array<{ lat: number; lng: number }> {
-  const out: Array<{ lat: number; lng: number }> = [];
-  let i = 0;
-  let lat = 0;
-  let lng = 0;
-  const value = (): number => {
-    let result = 0;
-    let factor = 1;
-    for (;;) {
-      const c = text.charCodeAt(i++) - 63;
-      result += (c % 32) * factor;
-      factor *= 32;
-      if (c < 32) break;
-    }
-    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-  };
-  while (i < text.length) {
-    lat += value();
-    lng += value();
-    out.push({ lat: lat / 1e6, lng: lng / 1e6 });
-  }
-  return out;
-}
+/** Decoded as the app decodes it. */
+const decode = (text: string) => decodePolyline(text).map((p) => ({ lat: p.lat, lng: p.lng }));
 
 describe('encodePolyline', () => {
   it('writes the well-known example line (scaled to six decimals)', () => {
