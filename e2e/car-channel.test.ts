@@ -94,7 +94,6 @@ describe('the car channel between two pages', () => {
       await car.waitForFunction((t) => window.zelvoCar!.link.snapshot!.searchQuery === t, text);
     };
     await mark('before');
-    await car.evaluate(() => ((window as unknown as { __seen: string[] }).__seen.length = 0));
     // ten separate notifications, each after the last one's work ran; all long before 100 ms pass
     await phone.evaluate(async () => {
       const c = window.zelvo!.controller;
@@ -106,11 +105,10 @@ describe('the car channel between two pages', () => {
     });
     await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.searchQuery === 'n10');
     await mark('after');
-    // the phone's own once-a-second notice may send the same state again meanwhile; n1 to n9 never go
+    // a state may be sent again (the coalesced push that follows a first one, the phone's own
+    // once-a-second notice), but n1 to n9 never go
     const seen = await car.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-    expect(seen.at(-1)).toBe('after');
-    expect(seen.slice(0, -1)).toEqual(Array(seen.length - 1).fill('n10'));
-    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.join(' ')).toMatch(/^(before )*(n10 )+after$/);
     await context.close();
   });
 });

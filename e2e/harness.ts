@@ -101,6 +101,7 @@ export async function newContext(browser: Browser, opts: ContextOptions = {}): P
   // the map pack of the position would download behind every test: its first request (the style) never
   // gets an answer, so the download waits quietly
   if (!offline) await context.route(/\/style\?t=dark$/, () => {});
+  context.on('page', watchPage);
   if (fakeClock) {
     await context.clock.install();
     await context.addInitScript(stampFixesByPageClock);
@@ -134,8 +135,42 @@ export async function passFirstRun(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="onboarding-sheet"]', { state: 'detached', timeout: 10_000 });
 }
 
+/** What a page has asked the network for and not yet got, and its last console lines: told when it stalls. */
+const watched = new WeakMap<Page, { pending: Map<unknown, string>; console: string[] }>();
+
+function watchPage(page: Page): void {
+  const w = { pending: new Map<unknown, string>(), console: [] as string[] };
+  watched.set(page, w);
+  const started = Date.now();
+  const at = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+  page.on('request', (r) => w.pending.set(r, `${at()} ${r.method()} ${r.url()}`));
+  page.on('requestfinished', (r) => w.pending.delete(r));
+  page.on('requestfailed', (r) => w.pending.delete(r));
+  page.on('console', (m) => {
+    w.console.push(`${at()} ${m.type()}: ${m.text()}`);
+    if (w.console.length > 30) w.console.shift();
+  });
+  page.on('pageerror', (e) => w.console.push(`${at()} page error: ${e.message}`));
+  page.on('load', () => w.console.push(`${at()} load ${page.url()}`));
+}
+
+/** Why a page is not where a test waits for it: its requests without an answer and its last console lines. */
+export function pageState(page: Page): string {
+  const w = watched.get(page);
+  if (w === undefined) return '';
+  return [`requests without an answer: ${w.pending.size}`, ...w.pending.values(), 'console:', ...w.console].join('\n  ');
+}
+
 export async function waitReady(page: Page): Promise<void> {
-  await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+  try {
+    await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+  } catch (e) {
+    // how far the start-up went
+    const steps = await page
+      .evaluate(`(() => { const c = window.zelvo?.controller; return c && JSON.stringify({ device: c.store.deviceId ?? null, config: c.api.config != null, voices: c.voice.loaded, account: c.user != null, position: c.position != null, mapLoading: c.mapLoading, timers: c.pollTimer != null }); })()`)
+      .catch((err: unknown) => String(err));
+    throw new Error(`the app was not ready within 30 s, start-up ${String(steps)}\n  ${pageState(page)}`, { cause: e });
+  }
 }
 
 /** Reads a value from the running controller. */
