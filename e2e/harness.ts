@@ -146,12 +146,13 @@ function watchPage(page: Page): void {
   page.on('request', (r) => w.pending.set(r, `${at()} ${r.method()} ${r.url()}`));
   page.on('requestfinished', (r) => w.pending.delete(r));
   page.on('requestfailed', (r) => w.pending.delete(r));
-  page.on('console', (m) => {
-    w.console.push(`${at()} ${m.type()}: ${m.text()}`);
+  const note = (line: string) => {
+    w.console.push(`${at()} ${line}`);
     if (w.console.length > 30) w.console.shift();
-  });
-  page.on('pageerror', (e) => w.console.push(`${at()} page error: ${e.message}`));
-  page.on('load', () => w.console.push(`${at()} load ${page.url()}`));
+  };
+  page.on('console', (m) => note(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => note(`page error: ${e.message}`));
+  page.on('load', () => note(`load ${page.url()}`));
 }
 
 /** Why a page is not where a test waits for it: its requests without an answer and its last console lines. */
@@ -167,7 +168,7 @@ export async function waitReady(page: Page): Promise<void> {
   } catch (e) {
     // how far the start-up went
     const steps = await page
-      .evaluate(`(() => { const c = window.zelvo?.controller; return c && JSON.stringify({ device: c.store.deviceId ?? null, config: c.api.config != null, voices: c.voice.loaded, account: c.user != null, position: c.position != null, mapLoading: c.mapLoading, timers: c.pollTimer != null }); })()`)
+      .evaluate(`(() => { const c = window.zelvo?.controller; return c ? JSON.stringify({ device: c.store.deviceId ?? null, config: c.api.config != null, voices: c.voice.loaded, account: c.user != null, position: c.position != null, mapLoading: c.mapLoading, timers: c.pollTimer != null }) : 'unknown (no controller handle)'; })()`)
       .catch((err: unknown) => String(err));
     throw new Error(`the app was not ready within 30 s, start-up ${String(steps)}\n  ${pageState(page)}`, { cause: e });
   }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, loadConfigFromFile, mergeConfig, type InlineConfig } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newContext, startTestService, type TestService } from './harness';
+import { newContext, startTestService, waitReady, type TestService } from './harness';
 import { holdClock } from './live-kit';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -39,7 +39,7 @@ export async function startPagesService(): Promise<PagesService> {
 export async function openEntry(context: BrowserContext, service: PagesService): Promise<Page> {
   const page = await context.newPage();
   await page.goto(service.entryUrl);
-  await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+  await waitReady(page);
   return page;
 }
 
