@@ -1,7 +1,7 @@
 import type { BenchResult } from './run';
 import { helpersBench } from './helpers.bench';
 import { routeBench } from './route.bench';
-import { fixBench, navigationBench } from './navigation.bench';
+import { drivingBench, fixBench, navigationBench } from './navigation.bench';
 import { mapBench } from './map.bench';
 
 export interface Bench {
@@ -9,4 +9,4 @@ export interface Bench {
   run(): Promise<BenchResult[]> | BenchResult[];
 }
 
-export const benches: Bench[] = [helpersBench, routeBench, navigationBench, fixBench, mapBench];
+export const benches: Bench[] = [helpersBench, routeBench, navigationBench, fixBench, mapBench, drivingBench];
