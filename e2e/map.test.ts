@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { chromium } from 'playwright-core';
+import { chromiumPath, controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { drawSprite, preparePainters, spriteFiles, SPRITE_DIR } from './sprite-kit';
 
 let service: TestService;
 let browser: Browser;
@@ -94,6 +96,8 @@ describe('map view', () => {
   it.each(['day', 'dark'])('loads in the %s theme with the app layers on top, its sources and images', async (theme) => {
     const context = await newContext(browser);
     const page = await openMap(context, { theme });
+    // the images come with the style's sprite, which the map has by its first idle
+    await mapSettled(page);
     const info = await inMap<{ last7: string[]; sources: string[]; images: string[]; background: unknown; attribution: number }>(
       page,
       `const st = map.getStyle();
@@ -115,6 +119,7 @@ describe('map view', () => {
   it('draws the marker icons at 80 x 80 with their body, colour and glyph', async () => {
     const context = await newContext(browser);
     const page = await openMap(context);
+    await mapSettled(page);
     const icons = await inMap<Record<string, { w: number; h: number; px: Record<string, number[]>; glyph: number[] }>>(
       page,
       `const out = {};
@@ -140,6 +145,66 @@ describe('map view', () => {
     expect(icons['zelvo-speed_cam']!.px.corner![3]).toBe(0);
     expect(icons['zelvo-puck']!.px.centre).toEqual([0xff, 0xc5, 0x2e, 255]);
     await context.close();
+  });
+
+  it("takes the marker icons from the style's sprite at the screen's density, painting and encoding none in the page", async () => {
+    const context = await newContext(browser, { deviceScaleFactor: 2 });
+    // a picture encoded in the page would compress its pixels through this
+    await context.addInitScript(`(() => {
+      window.madeInPage = 0;
+      const Own = window.CompressionStream;
+      if (Own) window.CompressionStream = class extends Own { constructor(...a) { super(...a); window.madeInPage += 1; } };
+    })()`);
+    const page = await openMap(context);
+    await mapSettled(page);
+    const seen = await inMap<{ made: number; images: Array<{ id: string; ratio: number; width: number }> }>(
+      page,
+      `return { made: window.madeInPage, images: ['zelvo-jam', 'zelvo-p_food', 'zelvo-puck'].map((id) => { const i = map.getImage(id); return { id, ratio: i.pixelRatio, width: i.data.width }; }) };`,
+    );
+    expect(seen).toEqual({ made: 0, images: ['zelvo-jam', 'zelvo-p_food', 'zelvo-puck'].map((id) => ({ id, ratio: 2, width: 160 })) });
+    await context.close();
+  });
+
+  it("the sprite's files hold what the app's painters draw, in both densities", async () => {
+    const own = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    try {
+      const page = await own.newPage();
+      await preparePainters(page);
+      for (const ratio of [1, 2] as const) {
+        const drawn = await drawSprite(page, ratio);
+        const files = spriteFiles(ratio);
+        expect(JSON.parse(readFileSync(resolve(SPRITE_DIR, files.json), 'utf8'))).toEqual(drawn.index);
+        const kept = readFileSync(resolve(SPRITE_DIR, files.png)).toString('base64');
+        // the share of pixels that differ by more than a little in any channel (edges may round apart)
+        const off = await page.evaluate(
+          async ([a, b]) => {
+            const pixels = async (b64: string) => {
+              const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+              const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+              const ctx = canvas.getContext('2d')!;
+              ctx.drawImage(bitmap, 0, 0);
+              return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+            };
+            const [x, y] = await Promise.all([pixels(a!), pixels(b!)]);
+            if (x.width !== y.width || x.height !== y.height) return 1;
+            let differ = 0;
+            for (let i = 0; i < x.data.length; i += 4) {
+              for (let k = 0; k < 4; k++) {
+                if (Math.abs(x.data[i + k]! - y.data[i + k]!) > 40) {
+                  differ += 1;
+                  break;
+                }
+              }
+            }
+            return differ / (x.width * x.height);
+          },
+          [kept, drawn.png.toString('base64')],
+        );
+        expect(off, `${files.png} against the painters`).toBeLessThan(0.002);
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

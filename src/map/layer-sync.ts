@@ -269,6 +269,8 @@ export interface LayerSyncState {
   serverClock: Stopwatch | null;
   showLoadError(error?: unknown): void;
   markDirty(): void;
+  /** A pass handed every source its data under this generation. */
+  sourcesFilled(generation: number): void;
 }
 
 export function rebaseServerClock(s: LayerSyncState): void {
@@ -321,6 +323,7 @@ export async function syncLayers(s: LayerSyncState): Promise<void> {
         const c = s.controller;
         if (!stillOn(s, g) || c === null) return;
         await Promise.all(pushes.map(([id, data]) => pushSource(c, s.pushed, id, data)));
+        s.sourcesFilled(g);
       } catch (e) {
         if (s.generation === g) s.showLoadError(e);
         return;

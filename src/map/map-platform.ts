@@ -1,5 +1,5 @@
 // The map view's platform side: one native vector map per map view, made by the installed factory, and
-// the controller the map view drives it through (images, GeoJSON sources, layers, camera, queries).
+// the controller the map view drives it through (GeoJSON sources, layers, camera, queries).
 // The web implementation runs maplibre-gl; every request it makes is checked against the site.
 
 // the map library loads on its own (its chunk is not part of the first load): only its types here
@@ -14,7 +14,6 @@ import { MethodChannel } from '../platform/channels';
 import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
 import { OFF_SITE_MESSAGE, isOnSite } from './map-style';
 import { shapingWorkerScript } from './arabic-shaping';
-import { dropped } from '../util/dropped';
 
 export interface ScreenPoint {
   x: number;
@@ -46,7 +45,6 @@ export interface MapController {
   readonly mapId: number;
   /** The camera last reported by the map, or null before the first report. */
   readonly cameraPosition: CameraPosition | null;
-  addImage(name: string, png: Uint8Array): Promise<void>;
   addGeoJsonSource(id: string, data: JsonMap): Promise<void>;
   setGeoJsonSource(id: string, data: JsonMap): Promise<void>;
   addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
@@ -63,7 +61,7 @@ export interface MapController {
   getVisibleRegion(): Promise<VisibleRegion>;
   /** Features drawn inside the box [left, top, right, bottom] in screen pixels, in the given layers. */
   queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]>;
-  /** Settles at the map's next idle, where the map tells it (else at once). */
+  /** Settles at the map's next idle after a fresh frame, where the map tells it (else at once). */
   whenIdle?(): Promise<void>;
 }
 
@@ -186,22 +184,8 @@ function cameraOf(map: maplibregl.Map): CameraPosition {
 /** A maplibre map behind the controller operations the map view uses. */
 export class MaplibreController implements MapController {
   cameraPosition: CameraPosition | null = null;
-  private imageQueue: Promise<void> = Promise.resolve();
 
   constructor(readonly mapId: number, readonly map: maplibregl.Map) {}
-
-  /** Images decode side by side and reach the map in the order they were added. */
-  addImage(name: string, png: Uint8Array): Promise<void> {
-    const decoded = createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-    decoded.catch((e) => dropped('an image decoded ahead (its failure shows where it is awaited)', e));
-    const step = this.imageQueue.then(async () => {
-      const bitmap = await decoded;
-      if (this.map.hasImage(name)) this.map.removeImage(name);
-      this.map.addImage(name, bitmap, { pixelRatio: 1, sdf: false });
-    });
-    this.imageQueue = step.catch((e) => dropped('a failed image in the queue (its caller sees the failure)', e));
-    return step;
-  }
 
   async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON });
@@ -273,6 +257,8 @@ export class MaplibreController implements MapController {
         clearTimeout(cap);
         done();
       });
+      // a map already at rest draws once more, so its idle comes
+      this.map.triggerRepaint();
     });
   }
 
@@ -297,13 +283,15 @@ export class MaplibreController implements MapController {
 
 /**
  * Times of one map's start, kept for the benchmark: creation, first idle, first idle once ready (from
- * creation), and the ready idle's time from the page's navigation start.
+ * creation), the ready idle's time and the first idle with the markers drawn from the page's navigation
+ * start.
  */
 export interface MapTimings {
   createdMs: number;
   firstIdleMs: number | null;
   readyIdleMs: number | null;
   readyIdleAtMs: number | null;
+  markersIdleAtMs: number | null;
   ready: boolean;
 }
 
@@ -332,7 +320,7 @@ export class MapPluginChannel implements MapPlatform {
   };
 
   create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
-    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, readyIdleAtMs: null, ready: false };
+    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, readyIdleAtMs: null, markersIdleAtMs: null, ready: false };
     void prepareLibrary()
       .then((library) => {
         if (!this.disposed) this.makeMap(library, container, options, callbacks);
@@ -439,6 +427,11 @@ export class MapPluginChannel implements MapPlatform {
   /** Marks the map as set up by its view; the next idle counts as the ready idle. */
   markReady(): void {
     if (this.timings !== null) this.timings.ready = true;
+  }
+
+  /** The map view saw its markers drawn, at an idle. */
+  markDrawn(): void {
+    if (this.timings !== null && this.timings.markersIdleAtMs === null) this.timings.markersIdleAtMs = performance.now();
   }
 
   setStyle(styleString: string, siteRoot: string): void {

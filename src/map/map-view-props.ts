@@ -25,4 +25,6 @@ export interface MapViewProps {
   onFeatureTap: (item: JsonMap) => void;
   onViewport: (box: [number, number, number, number], zoom: number) => void;
   onMapReady: (controller: MapController) => void;
+  /** The map has drawn with its markers for the current style: its first idle once the sources hold the live data. */
+  onMarkersDrawn?: () => void;
 }

@@ -7,14 +7,7 @@ import { type JsonMap } from '../util/json';
 import { FakeMapPlatform } from './testing/fake-map-platform';
 import { installMapPlatformFactory } from './map-platform';
 import { MapView, SOURCE_IDS, mapDebug, type MapViewProps, type MapViewState } from './map-view';
-import { markerStyles } from './marker-icons';
-
-// The icons are drawn on a canvas, which the test DOM lacks; their pixels are checked in the browser.
-vi.mock('./marker-icons', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./marker-icons')>()),
-  renderMarkerIcon: async () => new Uint8Array([1]),
-  renderPuckIcon: async () => new Uint8Array([2]),
-}));
+import { markerStyles, spriteLayout } from './marker-icons';
 
 const NOW_S = 1_750_000_000;
 let platforms: FakeMapPlatform[] = [];
@@ -102,13 +95,19 @@ async function mounted(over: Partial<MapViewProps> = {}) {
 }
 
 describe('style loading and registration', () => {
-  it('registers the marker images, the puck, the six sources and the seven layers in order', async () => {
-    const { controller, props } = await mounted({ darkStyle: true });
+  it('names the marker sprite in the style, and registers the six sources and the seven layers in order', async () => {
+    const { controller, props, platform } = await mounted({ darkStyle: true });
     const kinds = [...markerStyles().keys()];
     expect(kinds).toHaveLength(44);
-    expect(controller.images).toEqual([...kinds.map((k) => `zelvo-${k}`), 'zelvo-puck']);
-    expect(controller.images[0]).toBe('zelvo-jam');
-    expect(controller.images[43]).toBe('zelvo-unknown');
+    // the marker layer's image names are the sprite's own, so the style's sprite is its default one
+    const style = JSON.parse(platform.options!.styleString) as { sprite: Array<{ id: string; url: string }> };
+    expect(style.sprite).toContainEqual({ id: 'default', url: 'https://localhost:8443/app/sprites/zelvo' });
+    for (const ratio of [1, 2] as const) {
+      const { index } = spriteLayout(ratio);
+      expect(Object.keys(index)).toEqual([...kinds.map((k) => `zelvo-${k}`), 'zelvo-puck']);
+      expect(index['zelvo-unknown']).toMatchObject({ width: 80 * ratio, height: 80 * ratio, pixelRatio: ratio });
+      expect(JSON.parse(readFileSync(resolve(import.meta.dirname, `../../assets/map/sprite/zelvo${ratio === 2 ? '@2x' : ''}.json`), 'utf8'))).toEqual(index);
+    }
     expect([...controller.sources.keys()]).toEqual([...SOURCE_IDS]);
     expect(controller.layers.map((l) => [l.type, l.id, l.source])).toEqual([
       ['line', 'zelvo-event-lines', 'zelvo-events'],
@@ -176,32 +175,45 @@ describe('style loading and registration', () => {
     void state().loadStyle();
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual([]);
+    expect(platform.controller.layers).toEqual([]);
     release();
     await settle();
     expect(platform.styles).toHaveLength(2);
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
+    expect(platform.controller.layers).toHaveLength(7);
     r.unmount();
   });
 
-  it('registers the icons once the map with its sources and layers has first gone idle', async () => {
-    const r = render(<MapView {...inputs()} />);
+  it('reports its markers drawn at the first idle once its sources hold the live data, once per style', async () => {
+    const onMarkersDrawn = vi.fn();
+    const reports = [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4, expires: NOW_S + 600 }];
+    const r = render(<MapView {...inputs({ onMarkersDrawn, liveData: { reports, features: [], events: [], drivers: [], now: NOW_S } })} />);
     await settle();
     const platform = platforms[0]!;
     let idle!: () => void;
     platform.controller.heldIdle = new Promise((ok) => (idle = ok));
+    let drawn = false;
+    void state().markersDrawn.then(() => (drawn = true));
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect([...platform.controller.sources.keys()]).toEqual([...SOURCE_IDS]);
-    expect(platform.controller.layers).toHaveLength(7);
-    expect(platform.controller.images).toEqual([]);
-    expect(state().styleLoaded).toBe(false);
+    // the markers are in their source before the map has drawn them
+    expect(state().styleLoaded).toBe(true);
+    expect(platform.controller.sources.get('zelvo-items')!.features).toHaveLength(1);
+    expect([drawn, onMarkersDrawn.mock.calls.length]).toEqual([false, 0]);
     idle();
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
-    expect(state().styleLoaded).toBe(true);
+    expect([drawn, onMarkersDrawn.mock.calls.length]).toEqual([true, 1]);
+    // a later pass is no new first draw; a new style is
+    platform.controller.heldIdle = null;
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveData: { reports: [], features: [], events: [], drivers: [], now: NOW_S } })} />);
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(1);
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, darkStyle: true, liveData: { reports: [], features: [], events: [], drivers: [], now: NOW_S } })} />);
+    await settle();
+    await act(async () => platform.on.onStyleLoaded());
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(2);
     r.unmount();
   });
 
@@ -218,30 +230,30 @@ describe('style loading and registration', () => {
     await settle();
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual([]);
+    expect(platform.controller.layers).toEqual([]);
     expect(state().styleLoaded).toBe(false);
     release();
     await settle();
     expect(platform.styles).toHaveLength(2);
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
+    expect(platform.controller.layers).toHaveLength(7);
     r.rerender(<MapView {...inputs({ darkStyle: true, heading: 40, liveData: { reports: [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4 }], features: [], events: [], drivers: [], now: NOW_S } })} />);
     await settle();
     expect(r.queryByTestId('map-load-error')).toBeNull();
     r.unmount();
   });
 
-  it('stops registering before the next image when the view is disposed', async () => {
+  it('stops registering before the next layer when the view is disposed', async () => {
     const r = render(<MapView {...inputs()} />);
     await settle();
     const platform = platforms[0]!;
-    platform.controller.onAddImage = (name) => {
-      if (name === 'zelvo-closed') r.unmount();
+    platform.controller.onAddLayer = (id) => {
+      if (id === 'zelvo-route-line') r.unmount();
     };
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual(['zelvo-jam', 'zelvo-accident', 'zelvo-closed']);
+    expect(platform.controller.layers.map((l) => l.id)).toEqual(['zelvo-event-lines', 'zelvo-route-casing', 'zelvo-route-line']);
     expect(platform.disposed).toBe(true);
   });
 

@@ -1,7 +1,7 @@
-// The map of the home screen: loads the app's style for the site and language, registers the marker
-// images, the app's sources and layers each time a style has loaded, and keeps them in step with its
-// inputs. Every asynchronous step checks the generation and whether the view is still shown. It owns the
-// map's state; the layer sync and the puck and camera are leaves it calls.
+// The map of the home screen: loads the app's style for the site and language (its sprite holds the
+// marker icons), registers the app's sources and layers each time a style has loaded, and keeps them in
+// step with its inputs. Every asynchronous step checks the generation and whether the view is still
+// shown. It owns the map's state; the layer sync and the puck and camera are leaves it calls.
 
 import { Component, createRef } from 'preact';
 import { GeoPoint } from '../util/geo';
@@ -20,7 +20,6 @@ import {
   type MapPlatform,
 } from './map-platform';
 import { adaptStyle, localizedText, LOAD_ERROR_TEXT, TRY_AGAIN_TEXT } from './map-style';
-import { markerStyles, preloadMarkerFonts, renderMarkerIcon, renderPuckIcon } from './marker-icons';
 import { featureCollection } from './features';
 import { detectChanges, rebaseServerClock, serverNow, syncLayers, syncRoute } from './layer-sync';
 import type { MapViewProps } from './map-view-props';
@@ -186,13 +185,17 @@ export class MapViewState extends ViewState<MapViewProps> {
   platform: MapPlatform | null = null;
   /** Counts the style sets, so a set of the same text still reaches the map. */
   styleSets = 0;
+  /** The generation whose first filled sources were already followed to the map's next idle. */
+  drawnGeneration = -1;
+  private drawn!: () => void;
+  /** Settles at the map's first idle with its markers drawn (the first idle once the sources hold the live data). */
+  readonly markersDrawn = new Promise<void>((done) => (this.drawn = done));
 
   override onInit(): void {
     this.hidden = new Set(this.props.hiddenLayers);
     rebaseServerClock(this);
     this.puck.setRoute(this.props.routePoints, this.props.navigating);
     onPositionChanged(this, true);
-    preloadMarkerFonts();
     void this.loadStyle();
     this.expiryTimer = this.timers.setInterval(() => this.onExpiryTick(), 3000);
     mapDebug.view = this;
@@ -281,7 +284,7 @@ export class MapViewState extends ViewState<MapViewProps> {
     try {
       this.styleLoaded = false;
       this.pushed.clear();
-      // the sources (together) and the layers first: the map draws its first frame without the icons
+      // the sources (together) and the layers; the icons come with the style's sprite
       await Promise.all(SOURCE_IDS.map((id) => c.addGeoJsonSource(id, featureCollection([]))));
       for (const layer of appLayers(this.props.darkStyle)) {
         if (stopped()) return;
@@ -290,25 +293,6 @@ export class MapViewState extends ViewState<MapViewProps> {
       }
       if (stopped()) return;
       (this.platform as { markReady?: () => void } | null)?.markReady?.();
-      await c.whenIdle?.();
-      if (stopped()) return;
-      // The icons are drawn side by side; each is handed to the map in table order once it is drawn,
-      // and the map takes them in that order while the next are handed over.
-      const kinds = [...markerStyles()];
-      const icons = kinds.map(([, style]) => renderMarkerIcon(style.glyph, style.color, style.shape));
-      const puckIcon = renderPuckIcon();
-      for (const p of [...icons, puckIcon]) p.catch((e) => dropped('an icon drawn ahead (its failure shows where it is awaited)', e));
-      const adds: Promise<void>[] = [];
-      for (let i = 0; i < kinds.length; i++) {
-        const png = await icons[i]!;
-        if (stopped()) return;
-        adds.push(c.addImage(`zelvo-${kinds[i]![0]}`, png));
-      }
-      const puck = await puckIcon;
-      if (stopped()) return;
-      adds.push(c.addImage('zelvo-puck', puck));
-      await Promise.all(adds);
-      if (stopped()) return;
       this.styleLoaded = true;
       if (this.loadError !== null) this.setState(() => (this.loadError = null));
       this.markDirty();
@@ -319,6 +303,22 @@ export class MapViewState extends ViewState<MapViewProps> {
     } catch (e) {
       if (g === this.generation) this.showLoadError(e);
     }
+  }
+
+  /**
+   * A full pass handed the sources of the style's generation their data: the map's next idle draws the
+   * markers, once per style, and is reported.
+   */
+  sourcesFilled(g: number): void {
+    const c = this.controller;
+    if (g !== this.generation || this.drawnGeneration === g || c === null) return;
+    this.drawnGeneration = g;
+    void (c.whenIdle?.() ?? Promise.resolve()).then(() => {
+      if (!this.mounted || g !== this.generation) return;
+      (this.platform as { markDrawn?: () => void } | null)?.markDrawn?.();
+      this.drawn();
+      this.props.onMarkersDrawn?.();
+    });
   }
 
   mapOptions(styleString: string): MapOptions {

@@ -14,7 +14,6 @@ export interface FakeLayer {
 
 export class FakeMapController implements MapController {
   cameraPosition: CameraPosition | null = null;
-  images: string[] = [];
   sources = new Map<string, JsonMap>();
   layers: FakeLayer[] = [];
   /** Every source push, in order. */
@@ -35,15 +34,11 @@ export class FakeMapController implements MapController {
   screenLocation: (point: GeoPoint) => ScreenPoint = () => ({ x: 100, y: 100 });
   /** The map's next idle, when a test holds it; else it comes at once. */
   heldIdle: Promise<void> | null = null;
-  /** Called before each image is added (lets a test act in the middle of registration). */
-  onAddImage: ((name: string) => void) | null = null;
+  /** Called before each layer is added (lets a test act in the middle of registration). */
+  onAddLayer: ((id: string) => void) | null = null;
 
   constructor(readonly mapId: number) {}
 
-  async addImage(name: string, _png: Uint8Array): Promise<void> {
-    this.onAddImage?.(name);
-    this.images.push(name);
-  }
   whenIdle(): Promise<void> {
     return this.heldIdle ?? Promise.resolve();
   }
@@ -58,10 +53,12 @@ export class FakeMapController implements MapController {
     this.pushes.push({ id, data });
   }
   async addLineLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    this.onAddLayer?.(id);
     if (id === this.failLayer) throw new Error(`layer ${id} failed`);
     this.layers.push({ type: 'line', source, id, properties });
   }
   async addSymbolLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    this.onAddLayer?.(id);
     if (id === this.failLayer) throw new Error(`layer ${id} failed`);
     this.layers.push({ type: 'symbol', source, id, properties });
   }
@@ -92,7 +89,6 @@ export class FakeMapController implements MapController {
 
   /** Forgets what a style held, as a new style does. */
   clearStyle(): void {
-    this.images = [];
     this.sources.clear();
     this.layers = [];
   }
