@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath, controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { freshFix } from './live-kit';
 import { drawSprite, preparePainters, spriteFiles, SPRITE_DIR } from './sprite-kit';
 
 let service: TestService;
@@ -205,6 +206,22 @@ describe('map view', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it('the position arrow hides no marker: the driver\'s own report under it, then the parked car there', async () => {
+    const context = await newContext(browser);
+    const page = await openMap(context);
+    const at = { lat: 33.3152, lng: 44.3661 };
+    await freshFix(context, page, at.lat, at.lng, 5);
+    await inMap(page, `map.jumpTo({ center: [${at.lng}, ${at.lat}], zoom: 15 });`);
+    const now = await serverNow(page);
+    await setMapData(page, { now, events: [], drivers: [], features: [], reports: [{ id: 5, type: 'jam', lat: at.lat, lng: at.lng + 0.0001, expires: now + 600 }] });
+    await expect.poll(() => drawnKeys(page), SETTLED).toEqual(['r:5']);
+    await setMapData(page, { now, events: [], drivers: [], features: [], reports: [] });
+    await controllerValue(page, `(c) => c.store.writeValue('parked', { lat: ${at.lat}, lng: ${at.lng}, at: 1700000000 }).then(() => c.notifyListeners())`);
+    await expect.poll(() => drawnKeys(page), SETTLED).toEqual(['car:0']);
+    expect(await inMap<number>(page, `return map.queryRenderedFeatures({ layers: ['zelvo-position'] }).length;`)).toBe(1);
+    await context.close();
   });
 
   it.each([

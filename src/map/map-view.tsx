@@ -113,6 +113,8 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
         'icon-rotation-alignment': 'map',
         'icon-pitch-alignment': 'map',
         'icon-allow-overlap': true,
+        // drawn over everything and taking no room: the arrow never hides a marker near the driver
+        'icon-ignore-placement': true,
       },
     },
   ];
