@@ -20,6 +20,7 @@ import { Measured, type Size } from '../ui/measured';
 import { ModalLayer, ModalStack } from '../ui/modal';
 import { Spinner } from '../ui/progress';
 import { afterFrame } from '../ui/frame';
+import { onTextScaleChange } from '../ui/text-scale';
 import type { RoundButtonProps } from '../ui/buttons';
 import { MapView, mapDebug, type MapViewProps } from '../map/map-view';
 import type { EdgeInsets, MapController } from '../map/map-platform';
@@ -103,6 +104,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
   tappedItem: JsonMap | null = null;
   /** What the pages take from the platform; made on first use unless a test sets it. */
   platform: PagePlatform | null = null;
+  private stopTextScale: (() => void) | null = null;
 
   get c(): AppController {
     return this.props.controller;
@@ -118,10 +120,14 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   override onInit(): void {
     mapDebug.screen = this;
+    // the panels lay out by the text scale: a new one builds them again
+    this.stopTextScale = onTextScaleChange(() => this.setState());
   }
 
   override onDispose(): void {
     if (mapDebug.screen === this) mapDebug.screen = null;
+    this.stopTextScale?.();
+    this.stopTextScale = null;
     this.c.clock.cancel(this.snackTimer);
     this.snackTimer = null;
     this.modals.closeAll();
