@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { controllerValue, createSession, launchBrowser, newContext, startTestService, type TestService } from './harness';
-import { freshFix, signIn } from './live-kit';
+import { freshFix, holdClock, signIn } from './live-kit';
 import { CAR_SIZE, carAction, carMapIdle, carText, openCar, openPhone, recordShownErrors, shownErrors } from './car-kit';
 
 // Where the phone stands, in central Baghdad.
@@ -63,6 +63,51 @@ describe('the car channel between two pages', () => {
     await again.goto(`${service.url}app/`);
     await car.getByTestId('car-gone').waitFor({ state: 'detached' });
     expect(await car.evaluate(() => window.zelvoCar!.link.state)).toBe('connected');
+    await context.close();
+  });
+
+  it('posts snapshots only while a car page is open: none before, the whole state when it opens, none after it closed', async () => {
+    const context = await newContext(browser, { fakeClock: true });
+    const phone = await openPhone(context, service);
+    await holdClock(context, phone);
+    // another page of the site counts what the phone posts; it is no car page and says nothing
+    const watcher = await context.newPage();
+    await watcher.goto(`${service.url}app/manifest.webmanifest`);
+    await watcher.evaluate(() => {
+      const w = window as unknown as { updates: number };
+      w.updates = 0;
+      new BroadcastChannel('zelvo/car').onmessage = (e) => {
+        if (e.data.kind === 'update') w.updates += 1;
+      };
+    });
+    const posted = () => watcher.evaluate(() => (window as unknown as { updates: number }).updates);
+    const change = async (text: string) => {
+      await phone.evaluate((t) => {
+        const c = window.zelvo!.controller;
+        c.searchText = t;
+        c.notifyListeners();
+      }, text);
+      await context.clock.runFor(1000);
+    };
+    await change('nobody');
+    expect(await posted()).toBe(0);
+
+    const car = await openCar(context, service);
+    expect(await car.evaluate(() => [window.zelvoCar!.link.snapshot!.searchQuery, window.zelvoCar!.link.strings !== null])).toEqual(['nobody', true]);
+    await change('seen');
+    await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.searchQuery === 'seen');
+    expect(await posted()).toBeGreaterThan(0);
+
+    // the car page's farewell (it leaves the foreground) still goes out; the phone then learns it left
+    // through its lock, which the phone takes and lets go
+    await car.close();
+    await phone.waitForFunction(() =>
+      navigator.locks.query().then((q) => ![...(q.held ?? []), ...(q.pending ?? [])].some((l) => l.name?.startsWith('zelvo/car/car/'))),
+    );
+    const before = await posted();
+    await change('gone');
+    await change('still gone');
+    expect(await posted()).toBe(before);
     await context.close();
   });
 
