@@ -220,7 +220,25 @@ describe('map view', () => {
     await setMapData(page, { now, events: [], drivers: [], features: [], reports: [] });
     await controllerValue(page, `(c) => c.store.writeValue('parked', { lat: ${at.lat}, lng: ${at.lng}, at: 1700000000 }).then(() => c.notifyListeners())`);
     await expect.poll(() => drawnKeys(page), SETTLED).toEqual(['car:0']);
-    expect(await inMap<number>(page, `return map.queryRenderedFeatures({ layers: ['zelvo-position'] }).length;`)).toBe(1);
+    expect(await page.getByTestId('position-arrow').count()).toBe(1);
+    await context.close();
+  });
+
+  it('the position arrow glides to a new fix without a source update', async () => {
+    const context = await newContext(browser);
+    const page = await openMap(context);
+    const a = { lat: 33.3152, lng: 44.3661 };
+    const b = { lat: 33.3155, lng: 44.3664 };
+    await freshFix(context, page, a.lat, a.lng, 5);
+    await mapSettled(page);
+    await inMap(page, `window.puckData = 0; const own = map.getSource('zelvo-me').setData.bind(map.getSource('zelvo-me'));
+      map.getSource('zelvo-me').setData = (d) => { window.puckData += 1; return own(d); };`);
+    await freshFix(context, page, b.lat, b.lng, 5);
+    // the arrow reaches the position taken from the new fix, drawn where the map puts that point
+    await expect
+      .poll(() => inMap<number>(page, `const r = document.querySelector('[data-testid="position-arrow"]').getBoundingClientRect(); const p = map.project([c.position.lng, c.position.lat]); const box = map.getCanvas().getBoundingClientRect(); return Math.hypot(r.left + r.width / 2 - box.left - p.x, r.top + r.height / 2 - box.top - p.y);`), SETTLED)
+      .toBeLessThan(1.5);
+    expect(await page.evaluate(() => (window as unknown as { puckData: number }).puckData)).toBe(0);
     await context.close();
   });
 

@@ -13,7 +13,7 @@ import { pickLocalized } from '../app/localizer';
 import { Stopwatch, type Clock } from '../platform/clock';
 import type { MapController } from './map-platform';
 import type { MapViewProps } from './map-view-props';
-import { destinationCollection, featureCollection, lineFeature, pointFeature, puckCollection, pushSource, routeCollection, validRoutePoints, type PoseLike } from './features';
+import { destinationCollection, featureCollection, lineFeature, pointFeature, pushSource, routeCollection, showPuck, validRoutePoints, type PoseLike } from './features';
 import { dropped } from '../util/dropped';
 
 export const LIST_CAP = 5000;
@@ -311,18 +311,18 @@ export async function syncLayers(s: LayerSyncState): Promise<void> {
         s.featureIndex = built.index;
         const route = validRoutePoints(p.routePoints);
         const pose = p.position !== null ? s.puck.pose : null;
-        const pushes: Array<[string, JsonMap]> = [
-          ['zelvo-items', featureCollection(built.items)],
-          ['zelvo-events', featureCollection(built.lines)],
-          ['zelvo-drivers', featureCollection(built.drivers)],
-          ['zelvo-route', routeCollection(route)],
-          ['zelvo-me', puckCollection(pose)],
-          ['zelvo-dest', destinationCollection(route)],
-        ];
-        // the sources filled together: the map takes them in one go
         const c = s.controller;
         if (!stillOn(s, g) || c === null) return;
-        await Promise.all(pushes.map(([id, data]) => pushSource(c, s.pushed, id, data)));
+        const push = (id: string, data: JsonMap) => pushSource(c, s.pushed, id, data);
+        // the sources filled together: the map takes them in one go
+        await Promise.all([
+          push('zelvo-items', featureCollection(built.items)),
+          push('zelvo-events', featureCollection(built.lines)),
+          push('zelvo-drivers', featureCollection(built.drivers)),
+          push('zelvo-route', routeCollection(route)),
+          showPuck(c, s.pushed, pose),
+          push('zelvo-dest', destinationCollection(route)),
+        ]);
         s.sourcesFilled(g);
       } catch (e) {
         if (s.generation === g) s.showLoadError(e);

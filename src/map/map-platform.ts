@@ -14,6 +14,7 @@ import { MethodChannel } from '../platform/channels';
 import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
 import { OFF_SITE_MESSAGE, isOnSite } from './map-style';
 import { shapingWorkerScript } from './arabic-shaping';
+import { ICON_SIZE, PUCK_IMAGE } from './marker-icons';
 
 export interface ScreenPoint {
   x: number;
@@ -61,6 +62,11 @@ export interface MapController {
   getVisibleRegion(): Promise<VisibleRegion>;
   /** Features drawn inside the box [left, top, right, bottom] in screen pixels, in the given layers. */
   queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]>;
+  /**
+   * Where the map draws the position arrow itself (a marker it moves without a source update): the pose
+   * to show, or none to hide it. Without it the arrow is the `zelvo-me` source.
+   */
+  setPuck?(pose: { position: GeoPoint; heading: number } | null): Promise<void>;
   /** Settles at the map's next idle after a fresh frame, where the map tells it (else at once). */
   whenIdle?(): Promise<void>;
 }
@@ -127,6 +133,8 @@ export function createMapPlatform(): MapPlatform {
 
 let libraryReady: Promise<MapLibrary> | null = null;
 const IDLE_CAP_MS = 3000;
+/** The arrow's size on screen, as the position layer draws it. */
+const PUCK_SIZE = ICON_SIZE * 0.58;
 let nextMapId = 1;
 
 type MapLibrary = typeof maplibregl;
@@ -185,7 +193,51 @@ function cameraOf(map: maplibregl.Map): CameraPosition {
 export class MaplibreController implements MapController {
   cameraPosition: CameraPosition | null = null;
 
-  constructor(readonly mapId: number, readonly map: maplibregl.Map) {}
+  private puck: maplibregl.Marker | null = null;
+  private puckPainted = false;
+
+  constructor(
+    readonly mapId: number,
+    readonly map: maplibregl.Map,
+    private readonly library: MapLibrary,
+  ) {}
+
+  /** The arrow is a marker over the map with the sprite's own picture of it, turned and tilted with the map. */
+  async setPuck(pose: { position: GeoPoint; heading: number } | null): Promise<void> {
+    if (pose === null) {
+      this.puck?.remove();
+      this.puck = null;
+      return;
+    }
+    if (this.puck === null) {
+      const canvas = document.createElement('canvas');
+      canvas.dataset.testid = 'position-arrow';
+      canvas.style.width = canvas.style.height = `${PUCK_SIZE}px`;
+      canvas.style.pointerEvents = 'none';
+      this.puckPainted = false;
+      this.puck = new this.library.Marker({ element: canvas, rotationAlignment: 'map', pitchAlignment: 'map' });
+      this.puck.setLngLat([pose.position.lng, pose.position.lat]).addTo(this.map);
+    }
+    if (!this.puckPainted) {
+      const canvas = this.puck.getElement() as HTMLCanvasElement;
+      this.puckPainted = this.paintPuck(canvas);
+      // the sprite is not there yet: the map's next idle comes after it
+      if (!this.puckPainted) this.map.once('idle', () => (this.puckPainted ||= this.paintPuck(canvas)));
+    }
+    this.puck.setLngLat([pose.position.lng, pose.position.lat]).setRotation(pose.heading);
+  }
+
+  /** Copies the sprite's arrow into the marker, once the sprite is there. */
+  private paintPuck(canvas: HTMLCanvasElement): boolean {
+    const image = this.map.getImage(PUCK_IMAGE);
+    const ctx = canvas.getContext('2d');
+    if (!image || ctx === null) return false;
+    const { width, height, data } = image.data;
+    canvas.width = width;
+    canvas.height = height;
+    ctx.putImageData(new ImageData(new Uint8ClampedArray(data), width, height), 0, 0);
+    return true;
+  }
 
   async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON });
@@ -359,7 +411,7 @@ export class MapPluginChannel implements MapPlatform {
     if (!options.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
     this.attribution = new library.AttributionControl({ compact: true });
     map.addControl(this.attribution, options.attributionButtonPosition);
-    const controller = new MaplibreController(this.mapId, map);
+    const controller = new MaplibreController(this.mapId, map, library);
     if (options.trackCameraPosition) controller.cameraPosition = cameraOf(map);
     this.controller = controller;
     registerMapUi(this.mapId, { hideAttribution: () => this.hideAttribution() });

@@ -7,7 +7,7 @@ import { GeoPoint, angleDiff, normalizeDegrees } from '../util/geo';
 import { isJsonMap, jsonText, type JsonMap } from '../util/json';
 import { RouteGeometry } from '../navigation/route-geometry';
 import type { Clock, Stopwatch, TimerHandle } from '../platform/clock';
-import { puckCollection, pushSource } from './features';
+import { showPuck } from './features';
 import type { CameraPosition, MapController, ScreenPoint } from './map-platform';
 import type { MapViewProps } from './map-view-props';
 import { dropped } from '../util/dropped';
@@ -221,7 +221,7 @@ export async function pushPuck(s: PuckCameraState): Promise<void> {
   if (!s.styleLoaded || !s.mounted || c === null || s.puckPushing) return;
   s.puckPushing = true;
   try {
-    await pushSource(c, s.pushed, 'zelvo-me', puckCollection(s.props.position !== null ? s.puck.pose : null));
+    await showPuck(c, s.pushed, s.props.position !== null ? s.puck.pose : null);
     await followCamera(s, { animate: false });
   } catch (e) {
     dropped('pushing the puck (the next push or full pass repairs the source)', e);
