@@ -10,7 +10,9 @@ import { RouteAlternative } from '../navigation/route';
 import { BAGHDAD, eastLine, offset, routeJson } from '../navigation/testing/fixtures';
 import { FakeMapController } from '../map/testing/fake-map-platform';
 import { FakeBackHistory, FakeLinkLauncher, FakeShareSheet } from '../platform/testing/fake-links';
-import { MapScreen, type MapScreenState } from './map-screen';
+import { MapScreen, routeLine, type MapScreenState } from './map-screen';
+import { RouteGeometry } from '../navigation/route-geometry';
+import type { AppController } from '../app/app-controller';
 import * as pages from './screen-pages';
 import { ApiError } from '../app/api-error';
 import { EtaBlock, type EtaProps } from './panels/navigation-panel';
@@ -942,5 +944,23 @@ describe('first run', () => {
     await frame();
     await frame();
     expect([q('onboarding-sheet'), root.querySelector('[data-testid="page-host"]') !== null]).toEqual([null, prompted]);
+  });
+});
+
+describe('the route line while navigating', () => {
+  it('is the rest of the route, made again only when the progress moved', () => {
+    const geometry = new RouteGeometry(eastLine(BAGHDAD, [300, 300, 400]));
+    const made = vi.spyOn(geometry, 'remainingPolyline');
+    const c = { activeRoute: {}, tracker: { geometry }, progress: { along: 100 } } as unknown as AppController;
+    const first = routeLine(c);
+    // builds for anything else hand the map the very same line
+    expect([routeLine(c), routeLine(c)].every((l) => l === first)).toBe(true);
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(first[0]!.lng).toBeCloseTo(geometry.pointAt(100).point.lng, 9);
+    (c as unknown as { progress: { along: number } }).progress = { along: 400 };
+    const next = routeLine(c);
+    expect(next).not.toBe(first);
+    expect(next).toHaveLength(first.length - 1);
+    expect(made).toHaveBeenCalledTimes(2);
   });
 });

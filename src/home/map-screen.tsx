@@ -61,10 +61,24 @@ export interface MapScreenProps {
 
 const SNACK_MS = 4000;
 
-/** The line to draw: the selected alternative while previewing, the rest of the route while navigating. */
+/** The rest of each driven route as last made, with the progress it was made for. */
+const remainingLines = new WeakMap<object, { along: number; points: readonly GeoPoint[] }>();
+
+/**
+ * The line to draw: the selected alternative while previewing, the rest of the route while navigating
+ * (made again only when the progress moved, so a build for anything else hands the map the same line).
+ */
 export function routeLine(c: AppController): readonly GeoPoint[] {
   if (c.activeRoute !== null) {
-    if (c.tracker !== null) return c.tracker.geometry.remainingPolyline(c.progress?.along ?? 0);
+    if (c.tracker !== null) {
+      const geometry = c.tracker.geometry;
+      const along = c.progress?.along ?? 0;
+      const kept = remainingLines.get(geometry);
+      if (kept !== undefined && kept.along === along) return kept.points;
+      const points = geometry.remainingPolyline(along);
+      remainingLines.set(geometry, { along, points });
+      return points;
+    }
     return c.activeRoute.points;
   }
   return c.routeAlternatives[c.selectedRoute]?.points ?? [];
