@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
 import { createSession } from './auth';
+import { DEMO_PLACE_ID } from './api/demo-places';
 
 let svc: RunningService;
 let dataDir: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     quiet: true,
-    limits: { features: QUOTA, photos: QUOTA, trips: QUOTA, places: QUOTA, adEvents: QUOTA, photoBytesPerDay: 30_000 },
+    limits: { features: QUOTA, photos: QUOTA, trips: QUOTA, places: QUOTA, adEvents: QUOTA, stationStatus: QUOTA, photoBytesPerDay: 30_000 },
   });
 });
 afterAll(async () => {
@@ -59,6 +60,10 @@ const SENDERS: Array<[string, Send]> = [
   ['trips', (t) => svc.app.inject({ method: 'POST', url: '/api/v1/trips', headers: auth(t), payload: { lat: 33.3152, lng: 44.3661 } })],
   ['saved places', (t, i) => svc.app.inject({ method: 'POST', url: '/api/v1/places', headers: auth(t), payload: { label: 'fav', name: `Place ${i}`, lat: 33.31, lng: 44.36 } })],
   ['ad events', (t) => svc.app.inject({ method: 'POST', url: '/api/v1/ads/1/event', headers: auth(t), payload: { kind: 'click' } })],
+  ['fuel station statuses', (t, i) => {
+    const data = { open: true, queue: i % 3, fuels: ['regular'] };
+    return svc.app.inject({ method: 'POST', url: '/api/v1/reports', headers: auth(t), payload: { type: 'fuel_status', feature_id: DEMO_PLACE_ID + 1, data } });
+  }],
 ];
 
 describe('limits per account', () => {

@@ -25,6 +25,8 @@ export interface Limits {
   places: Quota;
   /** Ad impressions and clicks, per account or, without a session, per device. */
   adEvents: Quota;
+  /** Fuel station statuses sent with POST reports. */
+  stationStatus: Quota;
 }
 
 export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Quota ? Partial<Quota> : Limits[K] };
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: Limits = {
   trips: { perMinute: 6, perDay: 50 },
   places: { perMinute: 10, perDay: 100 },
   adEvents: { perMinute: 30, perDay: 300 },
+  stationStatus: { perMinute: 2, perDay: 50 },
 };
 
 export function limitsWith(over: LimitOverrides = {}): Limits {
@@ -49,7 +52,7 @@ export function limitsWith(over: LimitOverrides = {}): Limits {
 
 /** One use to take: a kind of quota and how much of it (1 unless bytes). */
 export interface Use {
-  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events';
+  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events' | 'station_status';
   amount?: number;
 }
 
@@ -75,6 +78,8 @@ export class Quotas {
         return { perMinute: Infinity, perDay: l.photoBytesPerDay };
       case 'ad_events':
         return l.adEvents;
+      case 'station_status':
+        return l.stationStatus;
       default:
         return l[kind];
     }

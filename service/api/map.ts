@@ -276,7 +276,7 @@ function submitReport(ctx: ServiceContext, req: FastifyRequest) {
   const user = requireUser(ctx, req);
   const b = bodyOf(req);
   // a fuel station's status is a report of its own kind
-  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx.db, req, ctx.clock.nowS());
+  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx, user.id, req);
   const type = typeof b.type === 'string' ? b.type : '';
   const ttl = reportTtl(type);
   const p = validPoint(b.lat, b.lng);
