@@ -17,6 +17,7 @@ import { SERVICE_AREA } from '../../src/util/geo';
 import { demoConfig } from './config';
 import { multipartText } from '../edge';
 import { accountHolder, type Use } from '../quotas';
+import { MAX_PHOTO_SIDE, readImageHeader } from '../../src/util/image-header';
 
 export const ROAD_KINDS = ['speed_bump', 'traffic_light', 'speed_cam', 'redlight_cam', 'uturn', 'rail_crossing'] as const;
 export const PLACE_TYPES = [
@@ -97,6 +98,13 @@ async function readForm(req: FastifyRequest): Promise<Form> {
   return { fields, photo };
 }
 
+/** A photo as the app prepares it: a JPEG whose frame header gives a size of at most 1280 a side. */
+function checkPhoto(photo: Buffer): void {
+  const h = readImageHeader(photo);
+  if (h === null || h.format !== 'jpeg' || h.width <= 0 || h.height <= 0) throw new ApiFailure('bad_request', 400);
+  if (h.width > MAX_PHOTO_SIDE || h.height > MAX_PHOTO_SIDE) throw new ApiFailure('photo_too_large', 413);
+}
+
 function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): number {
   const rad = Math.PI / 180;
   const s1 = Math.sin(((bLat - aLat) * rad) / 2);
@@ -175,9 +183,7 @@ export function registerFeatures(ctx: ServiceContext): void {
 
       if (place) {
         if (!texts.name_ar && !texts.name_ku && !texts.name_en) throw new ApiFailure('name_required', 400);
-        if (photo !== null && !(photo.length >= 3 && photo[0] === 0xff && photo[1] === 0xd8 && photo[2] === 0xff)) {
-          throw new ApiFailure('bad_request', 400);
-        }
+        if (photo !== null) checkPhoto(photo);
         const names: Record<string, string> = {};
         for (const k of ['name_ar', 'name_ku', 'name_en']) if (texts[k]) names[k] = texts[k]!;
         ctx.quotas.take(accountHolder(user.id), uses);
