@@ -27,6 +27,8 @@ export interface Limits {
   adEvents: Quota;
   /** Fuel station statuses sent with POST reports. */
   stationStatus: Quota;
+  /** Uploads of one account whose bodies are read at the same time. */
+  uploadsInFlight: number;
 }
 
 export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Quota ? Partial<Quota> : Limits[K] };
@@ -39,6 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   places: { perMinute: 10, perDay: 100 },
   adEvents: { perMinute: 30, perDay: 300 },
   stationStatus: { perMinute: 2, perDay: 50 },
+  uploadsInFlight: 2,
 };
 
 export function limitsWith(over: LimitOverrides = {}): Limits {
@@ -106,6 +109,25 @@ export class Quotas {
       for (const u of uses) insert.run(u.kind, holder, now, u.amount ?? 1);
     });
     run();
+  }
+
+  /** Refuses as `take` would, taking nothing: for a check before a request's body is read. */
+  check(holder: string, uses: readonly Use[]): void {
+    const undo = new Error('undo');
+    try {
+      this.db.transaction(() => {
+        this.take(holder, uses);
+        throw undo;
+      })();
+    } catch (e) {
+      if (e !== undo) throw e;
+    }
+  }
+
+  /** How much of a kind the holder may still take today. */
+  leftToday(holder: string, kind: Use['kind']): number {
+    const used = this.db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM quota_use WHERE kind = ? AND holder = ? AND at > ?').get(kind, holder, this.clock.nowS() - DAY_S) as { n: number };
+    return Math.max(0, this.bounds(kind).perDay - used.n);
   }
 
   clear(): void {
