@@ -136,6 +136,10 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
 
 export function installEdge(app: FastifyInstance, connections: ConnectionLimits = defaultConnectionLimits()): void {
   limitConnections(app.server, connections);
+  // no answer is read as another type than it says
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 'not_found', 404));
 
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -89,6 +89,8 @@ async function makeMap(center: [number, number]): Promise<maplibregl.Map> {
   const m = new maplibregl.Map({ container: 'map', style, center, zoom: 14, attributionControl: false });
   m.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-right');
   m.on('dragstart', () => (following = false));
+  // the page says when the map has drawn what is in view
+  m.on('idle', () => (document.body.dataset.map = 'drawn'));
   m.on('load', () => {
     m.addSource('trip-route', { type: 'geojson', data: EMPTY_LINE });
     m.addLayer({ id: 'trip-route', type: 'line', source: 'trip-route', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': dark ? '#3CC79A' : '#0B7A5E', 'line-width': 6, 'line-opacity': 0.85 } });

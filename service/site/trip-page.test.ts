@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../server';
 import { createSession } from '../auth';
@@ -132,8 +133,17 @@ describe('GET /t/<code>/live', () => {
 });
 
 describe("the page's files", () => {
-  it.each(['trip.js', 'maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css'])('%s is served compressed, cached, with no source map', async (file) => {
-    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${file}?v=1`, headers: { 'accept-encoding': 'br' } });
+  /** The name of the page's script, as the page gives it. */
+  async function scriptName(): Promise<string> {
+    const { code } = await startTrip();
+    const m = /<script type="module" src="\/t\/_\/(trip-[0-9a-f]{16}\.js)"><\/script>/.exec((await pageOf(code, 'en')).body);
+    expect(m).not.toBeNull();
+    return m![1]!;
+  }
+
+  it.each(['script', 'maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css'])('%s is served compressed, cached, with no source map', async (file) => {
+    const name = file === 'script' ? await scriptName() : `${file}?v=1`;
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${name}`, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -142,8 +152,17 @@ describe("the page's files", () => {
     expect(text).not.toContain('sourceMappingURL');
   });
 
+  it('the page script is named by its content, so that a changed script gets a new name', async () => {
+    const name = await scriptName();
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${name}` });
+    expect(name).toBe(`trip-${createHash('sha256').update(res.rawPayload).digest('hex').slice(0, 16)}.js`);
+    for (const other of ['trip.js', `trip-${'0'.repeat(16)}.js`]) {
+      expect((await svc.app.inject({ method: 'GET', url: `/t/_/${other}` })).statusCode).toBe(404);
+    }
+  });
+
   it('the page script loads the map library as a file of the site', async () => {
-    const res = await svc.app.inject({ method: 'GET', url: '/t/_/trip.js' });
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${await scriptName()}` });
     expect(res.body).toMatch(/from\s*"\/t\/_\/maplibre-gl\.mjs\?v=[0-9.]+"/);
   });
 

@@ -4,12 +4,14 @@
 // language, right to left unless English; a code that names no trip gets a page that says so.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ServiceContext } from '../context';
 import { ok } from '../envelope';
 import { IDLE_S } from '../api/trips';
+import { pagePolicy, styleHash } from '../page-policy';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CODE = /^[a-z0-9]{10}$/;
@@ -170,12 +172,12 @@ ${body}
 `;
 }
 
-function tripPage(lang: Lang, code: string, siteRoot: string): string {
+function tripPage(lang: Lang, code: string, siteRoot: string, script: string): string {
   const t = TRIP_TEXTS[lang];
   const config = { code, lang, texts: t, refreshMs: REFRESH_MS, style: `${siteRoot}style`, worker: `${siteRoot}t/_/maplibre-gl-worker.mjs?v=${MAPLIBRE_VERSION}` };
   const head = `<link rel="stylesheet" href="/t/_/maplibre-gl.css?v=${MAPLIBRE_VERSION}">
 <script type="application/json" id="trip-config">${scriptJson(config)}</script>
-<script type="module" src="/t/_/trip.js?v=${MAPLIBRE_VERSION}"></script>`;
+<script type="module" src="/t/_/${script}"></script>`;
   const body = `<body data-state="loading">
 <div id="map"></div>
 <section class="card" aria-live="polite">
@@ -231,29 +233,54 @@ function libraryFile(name: string): Buffer {
   return Buffer.from(text.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n'), 'utf8');
 }
 
-const LOADERS: Record<string, () => Promise<Asset>> = {
-  'trip.js': async () => {
-    // the page's script, compiled from TypeScript on first use; the map library stays a file of its own
-    const { build } = await import('esbuild');
-    const out = await build({
-      entryPoints: [resolve(import.meta.dirname, 'trip-client.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      minify: true,
-      write: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'maplibre-file',
-          setup(b) {
-            b.onResolve({ filter: /^maplibre-gl$/ }, () => ({ path: `/t/_/maplibre-gl.mjs?v=${MAPLIBRE_VERSION}`, external: true }));
-          },
+/** The page's script, compiled from TypeScript; the map library stays a file of its own. */
+async function buildTripScript(): Promise<Buffer> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [resolve(import.meta.dirname, 'trip-client.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'maplibre-file',
+        setup(b) {
+          b.onResolve({ filter: /^maplibre-gl$/ }, () => ({ path: `/t/_/maplibre-gl.mjs?v=${MAPLIBRE_VERSION}`, external: true }));
         },
-      ],
+      },
+    ],
+  });
+  return Buffer.from(out.outputFiles[0]!.contents);
+}
+
+/** A file served under a name made of its content. */
+interface NamedAsset {
+  name: string;
+  asset: Asset;
+}
+
+let tripScript: Promise<NamedAsset> | null = null;
+
+/** The page's script, compiled on first use, named by its content so that a year's cache never keeps an old one. */
+function pageScript(): Promise<NamedAsset> {
+  if (tripScript === null) {
+    const pending = buildTripScript().then((raw) => ({
+      name: `trip-${createHash('sha256').update(raw).digest('hex').slice(0, 16)}.js`,
+      asset: asset('text/javascript; charset=utf-8', raw),
+    }));
+    pending.catch(() => {
+      if (tripScript === pending) tripScript = null;
     });
-    return asset('text/javascript; charset=utf-8', Buffer.from(out.outputFiles[0]!.contents));
-  },
+    tripScript = pending;
+  }
+  return tripScript;
+}
+
+/** The map library's files, under its version. */
+const LOADERS: Record<string, () => Promise<Asset>> = {
   'maplibre-gl.mjs': async () => asset('text/javascript; charset=utf-8', libraryFile('maplibre-gl.mjs')),
   'maplibre-gl-worker.mjs': async () => asset('text/javascript; charset=utf-8', libraryFile('maplibre-gl-worker.mjs')),
   'maplibre-gl.css': async () => asset('text/css; charset=utf-8', readFileSync(resolve(ROOT, 'node_modules/maplibre-gl/dist/maplibre-gl.css'))),
@@ -269,13 +296,16 @@ function sendAsset(req: FastifyRequest, reply: FastifyReply, a: Asset): FastifyR
   return reply.send(a.raw);
 }
 
+/** What the trip page and the not-found page may load: the site's files and their one style element. */
+const PAGE_POLICY = pagePolicy([styleHash(STYLE)]);
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', PAGE_POLICY)
     .send(html);
 }
 
@@ -284,7 +314,7 @@ export function registerTripPage(app: FastifyInstance, ctx: ServiceContext): voi
     const code = (req.params as { code: string }).code;
     const lang = pageLanguage(req.headers['accept-language']);
     if (tripRow(ctx, code) === null) return sendPage(reply, 404, notFoundPage(lang));
-    return sendPage(reply, 200, tripPage(lang, code, req.siteRoot));
+    return sendPage(reply, 200, tripPage(lang, code, req.siteRoot, (await pageScript()).name));
   });
 
   app.get('/t/:code/live', async (req, reply) => {
@@ -296,6 +326,10 @@ export function registerTripPage(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.get('/t/_/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
+    if (file.startsWith('trip-')) {
+      const script = await pageScript();
+      if (file === script.name) return sendAsset(req, reply, script.asset);
+    }
     const load = Object.hasOwn(LOADERS, file) ? LOADERS[file] : undefined;
     if (load === undefined) return reply.code(404).send({ ok: false, error: 'not_found' });
     let pending = loaded.get(file);
