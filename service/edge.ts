@@ -51,6 +51,19 @@ function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyR
   else sendFailure(reply, 'bad_request', 400);
 }
 
+/**
+ * A request's path as the log keeps it: the code of a shared trip opens its live position, so it is left
+ * out (the trip page, its reads and the trip's updates).
+ */
+export function loggedUrl(url: string): string {
+  return url.replace(/(\/t\/)(?!_\/)[^/?#]+/, '$1…').replace(/(\/trips\/)[^/?#]+/, '$1…');
+}
+
+/** The log's record of a request, as the framework's own but for the path. */
+export function loggedRequest(req: FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
+}
+
 /** How long the service waits on a client, in milliseconds. */
 export interface Timeouts {
   /** For a new connection's TLS handshake to finish (a client that never starts one included). */

@@ -13,7 +13,7 @@ import { ApiFailure, sendFailure } from './envelope';
 import { TestHooks, registerTestHooks } from './test-hooks';
 import { areas } from './api/index';
 import { appFilesOptions } from './app-files';
-import { DEFAULT_TIMEOUTS, defaultConnectionLimits, edgeOptions, installEdge, type ConnectionLimits, type Timeouts } from './edge';
+import { DEFAULT_TIMEOUTS, defaultConnectionLimits, edgeOptions, installEdge, loggedRequest, type ConnectionLimits, type Timeouts } from './edge';
 import { installOrigin, namesToCover, originFor } from './origin';
 import { Quotas, limitsWith, type LimitOverrides } from './quotas';
 import { siteAreas } from './site/index';
@@ -65,7 +65,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ...edge,
     https: { key: cert.key, cert: cert.cert, ...edge.https },
     bodyLimit: 6 * 1024 * 1024,
-    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn' },
+    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn', serializers: { req: loggedRequest } },
     return503OnClosing: false,
     forceCloseConnections: true,
   });

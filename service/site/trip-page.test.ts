@@ -117,7 +117,44 @@ describe('GET /t/<code>/live', () => {
     await svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, lat: 33.316, lng: 44.368, eta_s: 200 } });
     expect((await live(code)).trip).toMatchObject({ state: 'live', lat: 33.316, lng: 44.368 });
     await svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, status: 'arrived' } });
-    expect((await live(code)).trip.state).toBe('arrived');
+    expect((await live(code)).trip).toEqual({ state: 'arrived' });
+  });
+
+  const advance = (ms: number) => svc.app.inject({ method: 'POST', url: '/__test__/clock', payload: { advanceMs: ms } });
+  const end = (code: string, secret: string, status: string) => svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, status } });
+
+  it.each<[string, (trip: { code: string; secret: string }) => Promise<unknown>]>([
+    ['stopped', (t) => end(t.code, t.secret, 'stopped')],
+    ['arrived', (t) => end(t.code, t.secret, 'arrived')],
+    ['expired', () => advance(12 * 3600_000 + 1000)],
+  ])('once %s, the link gives only that it ended: no position, route, destination or name', async (state, ending) => {
+    const trip = await startTrip();
+    await ending(trip);
+    const body = await live(trip.code);
+    expect(body).toEqual({ ok: true, trip: { state }, now: svc.ctx.clock.nowS() });
+    // a stopped trip does not keep where it went
+    const row = svc.ctx.db.prepare('SELECT data FROM trips WHERE code = ?').get(trip.code) as { data: string };
+    if (state !== 'expired') expect(row.data).toBe('{}');
+  });
+
+  it('an ended trip is removed a day after it ended, then its link names no trip; a live one stays', async () => {
+    const stopped = await startTrip();
+    const idle = await startTrip();
+    await end(stopped.code, stopped.secret, 'stopped');
+    await advance(86_400_000 - 60_000);
+    const kept = await startTrip();
+    expect((await live(stopped.code)).trip).toEqual({ state: 'stopped' });
+    await advance(120_000);
+    expect([(await pageOf(stopped.code, 'en')).statusCode, await live(stopped.code)]).toEqual([404, { ok: false, error: 'not_found' }]);
+    // the trip started meanwhile stays
+    expect((await live(kept.code)).trip).toMatchObject({ state: 'live', lat: 33.3152 });
+    // the phone's stop sent again now meets a trip that is gone
+    const again = await end(stopped.code, stopped.secret, 'stopped');
+    expect([again.statusCode, again.json().error]).toEqual([404, 'not_found']);
+    // a trip that went quiet has expired after half a day, and is removed a day later
+    expect((await live(idle.code)).trip).toEqual({ state: 'expired' });
+    await advance(12 * 3600_000);
+    expect((await live(idle.code)).error).toBe('not_found');
   });
 
   it('a trip without updates for half a day has expired', async () => {
