@@ -123,13 +123,17 @@ describe('startLocation', () => {
     expect(f.location.open).toHaveLength(1);
   });
 
-  it('a stream error stops location and shows the waiting text', async () => {
+  it.each([
+    ['a refused permission', new LocationStreamError(1), 'location_needed'],
+    ['a time-out', new LocationStreamError(3), 'err_no_location'],
+    ['any other failure', new Error('boom'), 'err_no_location'],
+  ])('a stream error (%s) stops location and names the problem', async (_name, error, key) => {
     await f.c.startLocation();
-    f.location.fail(new LocationStreamError(1));
+    f.location.fail(error);
     await f.settle();
     expect(f.location.open).toHaveLength(0);
     expect(f.c.positionSub).toBeNull();
-    expect(f.c.locationProblem).toBe(f.c.localizer.tr('err_no_location'));
+    expect(f.c.locationProblem).toBe(f.c.localizer.tr(key));
   });
 });
 

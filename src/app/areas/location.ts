@@ -6,11 +6,13 @@ import type { AppController } from '../app-controller';
 import { GeoPoint } from '../../util/geo';
 import { isJsonMap } from '../../util/json';
 import { MethodChannel } from '../../platform/channels';
-import type { PositionStreamOptions } from '../../platform/location';
+import { LocationStreamError, type PositionStreamOptions } from '../../platform/location';
 import { dropped } from '../../util/dropped';
 
 const motion = () => new MethodChannel('zelvo/motion');
 const navigating = (c: AppController) => c.activeRoute !== null;
+/** The geolocation error code of a refused permission. */
+const PERMISSION_DENIED = 1;
 
 export async function startLocation(c: AppController): Promise<void> {
   c.locationGen += 1;
@@ -79,10 +81,12 @@ export async function startLocation(c: AppController): Promise<void> {
       (fix) => {
         if (c.streamGen === streamGen) c.onFix(fix);
       },
-      () => {
+      (error) => {
         if (c.streamGen !== streamGen) return;
         void stopLocation(c).catch((e) => dropped('stopping a failed position stream', e));
-        c.locationProblem = c.localizer.tr('err_no_location');
+        // a refusal reported by the stream is a refused permission like any other
+        const refused = error instanceof LocationStreamError && error.code === PERMISSION_DENIED;
+        c.locationProblem = c.localizer.tr(refused ? 'location_needed' : 'err_no_location');
         c.notifyListeners();
       },
     );
