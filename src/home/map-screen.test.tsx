@@ -690,8 +690,8 @@ describe('main panel', () => {
     expect(sim.mock.calls).toEqual([[false]]);
     await notify(() => {
       f.c.simulating = false;
-      f.c.infoMessage = 'Hello';
-      f.c.locationProblem = 'Allow location to see where you are and get routes.';
+      f.c.infoKey = 'Hello';
+      f.c.locationProblemKey = 'location_needed';
     });
     fireEvent.click(q('info-dismiss')!);
     await frame();

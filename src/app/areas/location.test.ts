@@ -59,7 +59,7 @@ describe('startLocation', () => {
   ])('%s stops the stream and names the problem', async (_name, arrange, key) => {
     await f.c.startLocation();
     arrange(f);
-    f.c.locationProblem = 'x';
+    f.c.locationProblemKey = 'x';
     await f.c.startLocation();
     expect(f.location.open).toHaveLength(0);
     expect(f.c.positionSub).toBeNull();

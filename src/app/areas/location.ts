@@ -19,7 +19,7 @@ export async function startLocation(c: AppController): Promise<void> {
   const gen = c.locationGen;
   const current = () => c.locationGen === gen;
   const problem = (key: string) => {
-    c.locationProblem = c.localizer.tr(key);
+    c.locationProblemKey = key;
     c.notifyListeners();
   };
   try {
@@ -47,7 +47,7 @@ export async function startLocation(c: AppController): Promise<void> {
       return;
     }
     const background = navigating(c) ? true : c.carVisible;
-    if (c.positionSub !== null && c.backgroundMode === background && c.locationProblem === null) return;
+    if (c.positionSub !== null && c.backgroundMode === background && c.locationProblemKey === null) return;
     if (background) {
       const eligible = await motion().invokeMethod<unknown>('locationEligibility');
       if (!current()) return;
@@ -86,13 +86,13 @@ export async function startLocation(c: AppController): Promise<void> {
         void stopLocation(c).catch((e) => dropped('stopping a failed position stream', e));
         // a refusal reported by the stream is a refused permission like any other
         const refused = error instanceof LocationStreamError && error.code === PERMISSION_DENIED;
-        c.locationProblem = c.localizer.tr(refused ? 'location_needed' : 'err_no_location');
+        c.locationProblemKey = refused ? 'location_needed' : 'err_no_location';
         c.notifyListeners();
       },
     );
     c.backgroundMode = background;
     c.positionSub = sub;
-    c.locationProblem = null;
+    c.locationProblemKey = null;
   } catch {
     if (current()) problem('err_no_location');
   }
