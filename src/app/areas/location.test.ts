@@ -183,6 +183,25 @@ describe('fixes from the stream', () => {
     expect(f.c.lastFixTimestampMs).toBe(-1);
   });
 
+  it('a fresh fix ends the waiting text of the banners; a fix that is not fresh, or another banner, stays', async () => {
+    // a destination chosen before the first fix
+    f.c.destination = { lat: 33.32, lng: 44.4, name: 'Mansour' };
+    await f.c.planRoutes();
+    f.c.locationProblemKey = 'err_no_location';
+    const waiting = f.c.localizer.tr('err_no_location');
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([waiting, waiting]);
+    f.fix(33.3, 44.4, { accuracy: 60 });
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([waiting, waiting]);
+    await f.clock.advance(1000);
+    f.fix(33.3, 44.4);
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([null, null]);
+    f.c.infoKey = 'report_thanks';
+    f.c.locationProblemKey = 'car_open_phone';
+    await f.clock.advance(1000);
+    f.fix(33.3, 44.4);
+    expect([f.c.infoKey, f.c.locationProblemKey]).toEqual(['report_thanks', 'car_open_phone']);
+  });
+
   it('a fresh real fix sends the filtered point to the motion channel; a simulated drive does not', async () => {
     f.fix(33.3, 44.4, { altitude: 41 });
     expect(motionCalls).toContainEqual({ method: 'fix', args: { lat: 33.3, lng: 44.4, alt: 41 } });
