@@ -443,7 +443,7 @@ describe('report sheet', () => {
     fireEvent.click(all('report-detail-option')[1]!);
     await tick();
     await report('checkpoint', null);
-    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['1 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
+    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['0 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
     fireEvent.click(all('report-detail-option')[0]!);
     await tick();
     await report('accident', null);

@@ -76,13 +76,18 @@ export async function onReportTypeChosen(s: MapScreenState, type: string, closeS
 }
 
 export function reportDetailProps(s: MapScreenState, type: string, answer: (value: number) => void): ReportDetailProps {
-  const c = s.c;
   const l = s.localizer;
   const options =
     type === 'jam'
       ? JAM_SEVERITIES.map((v) => ({ label: l.tr(`sev_${v}`), onChoose: () => answer(v) }))
-      : CHECKPOINT_WAITS.map((v) => ({ label: c.formatDuration(v * 60), onChoose: () => answer(v) }));
+      : CHECKPOINT_WAITS.map((v) => ({ label: waitLabel(s, v), onChoose: () => answer(v) }));
   return { title: typeLabel(l, type), options };
+}
+
+/** A checkpoint wait as it is sent: a duration text never shows less than a minute, so no wait reads 0 min. */
+function waitLabel(s: MapScreenState, minutes: number): string {
+  const l = s.localizer;
+  return minutes === 0 ? l.tr('dur_min', [l.localizeDigits(0)]) : s.c.formatDuration(minutes * 60);
 }
 
 /** A tapped map item: another driver, an ad, the parked car, a fuel station or anything with details. */
