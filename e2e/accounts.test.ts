@@ -245,6 +245,24 @@ describe('what the forms refuse', () => {
   });
 });
 
+describe('the phone keyboard on the account pages', () => {
+  it('fields of addresses, numbers and codes take no autocorrection; names and texts do', async () => {
+    const { context, page } = await phone(browser, service, 'ar');
+    await openPage(page, 'register');
+    const off = (key: string) => field(page, key).evaluate((el: HTMLInputElement) => [el.getAttribute('autocorrect'), (el as unknown as { autocorrect?: boolean }).autocorrect ?? false]);
+    const keys = ['email', 'password', 'phone', 'referral', 'code', 'nickname'];
+    expect(await Promise.all(keys.map(async (k) => [k, ...(await off(k))]))).toEqual([
+      ['email', 'off', false],
+      ['password', 'off', false],
+      ['phone', 'off', false],
+      ['referral', 'off', false],
+      ['code', 'off', false],
+      ['nickname', null, true],
+    ]);
+    await context.close();
+  });
+});
+
 describe('account page looks', () => {
   /** A signed-in driver with a profile, made through the register page. */
   async function registerThrough(page: Page, lang: 'ar' | 'ku' | 'en', email: string): Promise<void> {

@@ -70,6 +70,18 @@ export function capLength(text: string, max: number | null): string {
   return points.length > max ? points.slice(0, max).join('') : text;
 }
 
+/**
+ * Turns autocorrection off as the attribute's text: the toolkit would set the element's property of the
+ * same name, a boolean where the text "off" reads as true.
+ */
+function autocorrectOff(off: boolean) {
+  return (el: HTMLElement | null) => {
+    if (el === null) return;
+    if (off) el.setAttribute('autocorrect', 'off');
+    else el.removeAttribute('autocorrect');
+  };
+}
+
 export function TextField(p: TextFieldProps) {
   const id = `field-${p.fieldKey}`;
   const onInput = (e: Event) => {
@@ -86,7 +98,7 @@ export function TextField(p: TextFieldProps) {
     onInput,
     dir: p.ltr ? 'ltr' : undefined,
     inputMode: INPUT_MODES[p.keyboard],
-    autocorrect: plain ? 'off' : undefined,
+    ref: autocorrectOff(plain),
     autocapitalize: plain ? 'off' : undefined,
     spellcheck: plain ? false : undefined,
     autocomplete: p.obscured ? 'off' : undefined,
