@@ -121,6 +121,16 @@ describe('station page', () => {
     expect(o.closed()).toBe(1);
   });
 
+  it.each<[string, JsonMap, string[]]>([
+    ['a plain http website', { phone: '+964 770 000 0101', website: 'http://example.com/karrada' }, [en.call]],
+    ['a website with user information', { website: 'https://me@example.com/' }, []],
+    ['a phone that is no number', { phone: 'at the pump', website: 'https://example.com/karrada' }, [en.open_site]],
+  ])('a link the phone is not handed has no button: %s', async (_what, meta, buttons) => {
+    const o = await station({ ...FULL, meta });
+    const labels = [...o.container.querySelectorAll('.page-action')].map((b) => b.textContent);
+    expect([en.call, en.open_site].filter((l) => labels.includes(l))).toEqual(buttons);
+  });
+
   it('a picture that does not load leaves no trace', async () => {
     const o = await station(FULL);
     fireEvent.error(o.container.querySelector('img')!);
