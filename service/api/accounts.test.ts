@@ -194,6 +194,34 @@ describe('signing in', () => {
   });
 });
 
+describe('a burst of password tries at once', () => {
+  const BURST = 4 * LOGIN_FAILURES;
+  const KINDS: Array<[string, (email: string, token: string, password: string) => Promise<Reply>]> = [
+    ['signing in', (email, _token, password) => call('POST', 'auth/login', { email, password })],
+    ['deleting the account', (_email, token, password) => call('DELETE', 'me', { password }, token)],
+  ];
+  it.each(KINDS)('%s: checks no more passwords than the limit allows, and the right one afterwards is refused', async (kind, attempt) => {
+    const email = `burst-${kind.split(' ')[0]}@example.com`;
+    const { token, user } = await registered(email);
+    const replies = await Promise.all(Array.from({ length: BURST }, (_, i) => attempt(email, token, `wrong ${i}`)));
+    const checked = replies.filter((r) => r.status !== 429);
+    expect(checked).toHaveLength(LOGIN_FAILURES);
+    expect(new Set(checked.map((r) => r.json.error))).toEqual(new Set([kind === 'signing in' ? 'bad_credentials' : 'bad_password']));
+    expect(new Set(replies.filter((r) => r.status === 429).map((r) => r.json.error))).toEqual(new Set(['too_many_attempts']));
+    expect(failure(await attempt(email, token, PASSWORD))).toEqual([429, 'too_many_attempts']);
+    // still the one session of the registration, and the account is there
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id)).toEqual({ n: 1 });
+  });
+
+  it('a right password forgives the wrong ones before it', async () => {
+    await registered('forgiven@example.com');
+    for (let i = 1; i < LOGIN_FAILURES; i++) await call('POST', 'auth/login', { email: 'forgiven@example.com', password: `wrong ${i}` });
+    expect((await call('POST', 'auth/login', { email: 'forgiven@example.com', password: PASSWORD })).status).toBe(200);
+    const again = await Promise.all(Array.from({ length: LOGIN_FAILURES }, (_, i) => call('POST', 'auth/login', { email: 'forgiven@example.com', password: `again ${i}` })));
+    expect(again.map(failure)).toEqual(Array.from({ length: LOGIN_FAILURES }, () => [401, 'bad_credentials']));
+  });
+});
+
 describe('password reset', () => {
   it('mails a code only to an address with an account, in its language, and answers the same either way', async () => {
     await registered('forgot@example.com', { lang: 'ar' });

@@ -2,8 +2,9 @@
 //
 // Passwords are kept as salted scrypt hashes. E-mailed codes are six digits, kept as salted hashes, one
 // live code per address and purpose; a code expires (10 minutes to register, 15 to reset), works once and
-// dies after CODE_TRIES wrong tries. Wrong passwords are counted per address (sign-in) and per account
-// (deletion): LOGIN_FAILURES within FAILURE_WINDOW_S answer too_many_attempts until the window passes.
+// dies after CODE_TRIES wrong tries. Password tries are counted per address (sign-in) and per account
+// (deletion) before the password is checked: past LOGIN_FAILURES wrong ones within FAILURE_WINDOW_S, a
+// try answers too_many_attempts until the window passes.
 // The mails go to the service's log and, one JSON file each, to the outbox folder of the data folder.
 //
 // Tables: email_codes (email, purpose, salt, code_hash, expires_at, tries), code_sends (email, purpose,
@@ -148,15 +149,23 @@ function takeCode(ctx: ServiceContext, email: string, purpose: Purpose, typed: s
 }
 
 // ------------------------------------------------------------------------------------------------
-// Wrong passwords
+// Password tries
 
-function checkFailures(ctx: ServiceContext, key: string): void {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?').get(key, ctx.clock.nowS() - FAILURE_WINDOW_S) as { n: number };
+/**
+ * Counts a try of a password before it is checked, so that however many arrive at once no more than
+ * LOGIN_FAILURES are checked within the window; too_many_attempts past them. The try's row stays as a
+ * failure unless the password turns out right (forgiveTries). Returns the row's id.
+ */
+function countTry(ctx: ServiceContext, key: string): number {
+  const now = ctx.clock.nowS();
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?').get(key, now - FAILURE_WINDOW_S) as { n: number };
   if (row.n >= LOGIN_FAILURES) throw new ApiFailure('too_many_attempts', 429);
+  return Number(ctx.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, now).lastInsertRowid);
 }
 
-function noteFailure(ctx: ServiceContext, key: string): void {
-  ctx.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, ctx.clock.nowS());
+/** A right password: its try and the ones before it no longer count. */
+function forgiveTries(ctx: ServiceContext, key: string, tryId: number): void {
+  ctx.db.prepare('DELETE FROM auth_failures WHERE key = ? AND rowid <= ?').run(key, tryId);
 }
 
 function clearFailures(ctx: ServiceContext, key: string): void {
@@ -234,14 +243,11 @@ async function login(ctx: ServiceContext, req: FastifyRequest) {
   const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
   const password = passwordOf(b);
   const key = `login:${email}`;
-  checkFailures(ctx, key);
+  const tryId = countTry(ctx, key);
   const row = email === '' ? undefined : accountByEmail(ctx, email);
   const good = (await verifyPassword(password, row?.password_hash ?? null)) && password !== '';
-  if (!good || row === undefined) {
-    noteFailure(ctx, key);
-    throw new ApiFailure('bad_credentials', 401);
-  }
-  clearFailures(ctx, key);
+  if (!good || row === undefined) throw new ApiFailure('bad_credentials', 401);
+  forgiveTries(ctx, key, tryId);
   return signedIn(ctx, req, row);
 }
 
@@ -338,14 +344,10 @@ export function eraseAccount(ctx: ServiceContext, userId: number, email: string)
 
 async function deleteMe(ctx: ServiceContext, req: FastifyRequest) {
   const user = requireUser(ctx, req);
-  const key = `delete:${user.id}`;
-  checkFailures(ctx, key);
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null };
+  countTry(ctx, `delete:${user.id}`);
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null } | undefined;
   const password = passwordOf(bodyOf(req));
-  if (password === '' || !(await verifyPassword(password, row.password_hash))) {
-    noteFailure(ctx, key);
-    throw new ApiFailure('bad_password', 403);
-  }
+  if (password === '' || !(await verifyPassword(password, row?.password_hash ?? null))) throw new ApiFailure('bad_password', 403);
   eraseAccount(ctx, user.id, user.email.toLowerCase());
   return ok({});
 }
