@@ -124,6 +124,21 @@ describe('registration with an e-mailed code', () => {
     expect(failure(await call('POST', 'auth/register', form('Taken@Example.com', lastCode('taken@example.com'))))).toEqual([409, 'email_taken']);
   });
 
+  it('answers a made-up code alike for an address with an account and one without', async () => {
+    await registered('holder@example.com');
+    const madeUp = (email: string) => call('POST', 'auth/register', form(email, '123456'));
+    // no code sent to either
+    expect(failure(await madeUp('holder@example.com'))).toEqual(failure(await madeUp('unholder@example.com')));
+    expect(failure(await madeUp('holder@example.com'))).toEqual([400, 'email_verification_required']);
+    // a code sent to both, and a wrong one typed
+    advance(CODE_SEND_GAP_S);
+    for (const email of ['holder@example.com', 'unholder@example.com']) await call('POST', 'auth/email-code', { email, lang: 'en' });
+    const wrong = (email: string) => (lastCode(email) === '000000' ? '111111' : '000000');
+    const holder = await call('POST', 'auth/register', form('holder@example.com', wrong('holder@example.com')));
+    const newcomer = await call('POST', 'auth/register', form('unholder@example.com', wrong('unholder@example.com')));
+    expect([holder, failure(holder)]).toEqual([newcomer, [400, 'bad_code']]);
+  });
+
   it('accepts a code in Arabic-Indic digits; a code expires after 10 minutes', async () => {
     await call('POST', 'auth/email-code', { email: 'late@example.com' });
     const code = lastCode('late@example.com');

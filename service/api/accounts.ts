@@ -223,8 +223,9 @@ async function register(ctx: ServiceContext, req: FastifyRequest) {
   }
   if (typeof b.email_code !== 'string' || b.email_code.trim() === '') throw new ApiFailure('email_verification_required', 400);
   const code = codeOf(b.email_code);
-  if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
+  // the code first: without it, a known and an unknown address answer alike
   takeCode(ctx, email, 'register', code, 'email_verification_required');
+  if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
   const hash = await hashPassword(password);
   // another registration of the address may have finished while the hash was made
   if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
