@@ -8,10 +8,12 @@ import { CODE_SEND_GAP_S, CODE_TRIES, FAILURE_WINDOW_S, LOGIN_FAILURES } from '.
 
 let s: RunningService;
 let dir: string;
+// small figures so that a test reaches them
+const SIGN_INS = { perMinute: 12, perDay: 20 };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvo-accounts-'));
-  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true });
+  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true, limits: { signIns: SIGN_INS } });
 });
 afterAll(async () => {
   await s.close();
@@ -23,10 +25,11 @@ beforeEach(async () => {
 });
 
 type Reply = { status: number; json: Record<string, any> };
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+async function call(method: string, path: string, body?: unknown, token?: string, from?: { ip?: string; device?: string }): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await s.app.inject({ method: method as 'GET', url: `/api/v1/${path}`, headers, payload: body as object | undefined });
+  if (from?.device) headers['x-er-device'] = from.device;
+  const res = await s.app.inject({ method: method as 'GET', url: `/api/v1/${path}`, headers, payload: body as object | undefined, remoteAddress: from?.ip });
   return { status: res.statusCode, json: res.json() };
 }
 const failure = (r: Reply) => [r.status, r.json.error];
@@ -234,6 +237,35 @@ describe('a burst of password tries at once', () => {
     expect((await call('POST', 'auth/login', { email: 'forgiven@example.com', password: PASSWORD })).status).toBe(200);
     const again = await Promise.all(Array.from({ length: LOGIN_FAILURES }, (_, i) => call('POST', 'auth/login', { email: 'forgiven@example.com', password: `again ${i}` })));
     expect(again.map(failure)).toEqual(Array.from({ length: LOGIN_FAILURES }, () => [401, 'bad_credentials']));
+  });
+});
+
+describe('sign-ins from one client', () => {
+  const signIn = (email: string, password: string, ip: string) => call('POST', 'auth/login', { email, password }, undefined, { ip });
+  /** How many replies of each kind, by status and error. */
+  const kinds = (replies: Reply[]) => Object.fromEntries([...new Set(replies.map((r) => failure(r).join(' ')))].map((k) => [k, replies.filter((r) => failure(r).join(' ') === k).length]));
+
+  it('checks so many passwords a minute and a day for one client address, and none past them; other clients sign in', async () => {
+    await registered('everyday@example.com');
+    const flood = await Promise.all(Array.from({ length: 3 * SIGN_INS.perMinute }, (_, i) => signIn(`made-up-${i}@example.com`, 'any password', '203.0.113.7')));
+    expect(kinds(flood)).toEqual({ '401 bad_credentials': SIGN_INS.perMinute, '429 too_many_requests': 2 * SIGN_INS.perMinute });
+    expect((await signIn('everyday@example.com', PASSWORD, '198.51.100.2')).status).toBe(200);
+    // even the right password waits for the client's next minute
+    expect(failure(await signIn('everyday@example.com', PASSWORD, '203.0.113.7'))).toEqual([429, 'too_many_requests']);
+    advance(60);
+    const rest = await Promise.all(Array.from({ length: SIGN_INS.perDay }, (_, i) => signIn(`later-${i}@example.com`, 'any password', '203.0.113.7')));
+    expect(kinds(rest)).toEqual({ '401 bad_credentials': SIGN_INS.perDay - SIGN_INS.perMinute, '429 too_many_requests': SIGN_INS.perMinute });
+    advance(86_400 - 60);
+    expect((await signIn('everyday@example.com', PASSWORD, '203.0.113.7')).status).toBe(200);
+  });
+
+  it.each([
+    ['an IPv4 address written as IPv6', '203.0.113.9', '::ffff:203.0.113.9'],
+    ['another address of the same IPv6 /64', '2001:db8:5:6::1', '2001:db8:5:6:a:b:c:d'],
+  ])('counts %s as the same client', async (_what, first, second) => {
+    await Promise.all(Array.from({ length: SIGN_INS.perMinute }, (_, i) => signIn(`made-up-${i}@example.com`, 'any password', first)));
+    expect(failure(await signIn('made-up@example.com', 'any password', second))).toEqual([429, 'too_many_requests']);
+    expect(failure(await signIn('made-up@example.com', 'any password', '2001:db8:5:7::1'))).toEqual([401, 'bad_credentials']);
   });
 });
 

@@ -2,7 +2,8 @@
 //
 // Passwords are kept as salted scrypt hashes. E-mailed codes are six digits, kept as salted hashes, one
 // live code per address and purpose; a code expires (10 minutes to register, 15 to reset), works once and
-// dies after CODE_TRIES wrong tries. Password tries are counted per address (sign-in) and per account
+// dies after CODE_TRIES wrong tries. Sign-ins are limited per client address (the signIns limit) before
+// any password is checked. Password tries are counted per address (sign-in) and per account
 // (deletion) before the password is checked: past LOGIN_FAILURES wrong ones within FAILURE_WINDOW_S, a
 // try answers too_many_attempts until the window passes.
 // The mails go to the service's log and, one JSON file each, to the outbox folder of the data folder.
@@ -21,6 +22,7 @@ import { hashPassword, verifyPassword } from '../passwords';
 import { isStrongEnoughPassword, isValidEmail, isValidNickname, normalizeCode, normalizeIraqiPhone } from '../../src/util/account-rules';
 import { bodyOf, languageOf, type Body } from './read';
 import { userRecord } from './me';
+import { addressHolder } from '../quotas';
 
 type Purpose = 'register' | 'reset';
 
@@ -244,7 +246,12 @@ async function login(ctx: ServiceContext, req: FastifyRequest) {
   const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
   const password = passwordOf(b);
   const key = `login:${email}`;
-  const tryId = countTry(ctx, key);
+  // the client's figure is taken with the try, before any password is checked
+  const tryId = ctx.db.transaction(() => {
+    const id = countTry(ctx, key);
+    ctx.quotas.take(addressHolder(req), [{ kind: 'sign_ins' }], 'too_many_requests');
+    return id;
+  })();
   const row = email === '' ? undefined : accountByEmail(ctx, email);
   const good = (await verifyPassword(password, row?.password_hash ?? null)) && password !== '';
   if (!good || row === undefined) throw new ApiFailure('bad_credentials', 401);
