@@ -29,6 +29,9 @@ export interface Limits {
   adEvents: Quota;
   /** Sign-ins, each a password check, per client address. */
   signIns: Quota;
+  /** Code mails asked for (a new account's code, a password reset), per device and per client address. */
+  codeMails: Quota;
+  codeMailsByAddress: Quota;
 }
 
 export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Quota ? Partial<Quota> : Limits[K] };
@@ -41,6 +44,8 @@ export const DEFAULT_LIMITS: Limits = {
   places: { perMinute: 10, perDay: 100 },
   adEvents: { perMinute: 30, perDay: 300 },
   signIns: { perMinute: 20, perDay: 1000 },
+  codeMails: { perMinute: 3, perDay: 20 },
+  codeMailsByAddress: { perMinute: 20, perDay: 200 },
 };
 
 export function limitsWith(over: LimitOverrides = {}): Limits {
@@ -54,7 +59,7 @@ export function limitsWith(over: LimitOverrides = {}): Limits {
 
 /** One use to take: a kind of quota and how much of it (1 unless bytes). */
 export interface Use {
-  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events' | 'sign_ins';
+  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events' | 'sign_ins' | 'code_mails' | 'code_mails_by_address';
   amount?: number;
 }
 
@@ -82,6 +87,10 @@ export class Quotas {
         return l.adEvents;
       case 'sign_ins':
         return l.signIns;
+      case 'code_mails':
+        return l.codeMails;
+      case 'code_mails_by_address':
+        return l.codeMailsByAddress;
       default:
         return l[kind];
     }
@@ -108,6 +117,11 @@ export class Quotas {
       for (const u of uses) insert.run(u.kind, holder, now, u.amount ?? 1);
     });
     run();
+  }
+
+  /** Drops the uses of every holder that no window counts any more. */
+  prune(): void {
+    this.db.prepare('DELETE FROM quota_use WHERE at <= ?').run(this.clock.nowS() - DAY_S);
   }
 
   clear(): void {

@@ -10,10 +10,12 @@ let s: RunningService;
 let dir: string;
 // small figures so that a test reaches them
 const SIGN_INS = { perMinute: 12, perDay: 20 };
+const MAILS = { perMinute: 4, perDay: 6 };
+const MAILS_BY_ADDRESS = { perMinute: 8, perDay: 12 };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvo-accounts-'));
-  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true, limits: { signIns: SIGN_INS } });
+  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true, limits: { signIns: SIGN_INS, codeMails: MAILS, codeMailsByAddress: MAILS_BY_ADDRESS } });
 });
 afterAll(async () => {
   await s.close();
@@ -33,6 +35,16 @@ async function call(method: string, path: string, body?: unknown, token?: string
   return { status: res.statusCode, json: res.json() };
 }
 const failure = (r: Reply) => [r.status, r.json.error];
+/** How many replies of each kind, by status and error. */
+function kinds(replies: Reply[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of replies) {
+    const k = `${r.status} ${r.json.error ?? 'ok'}`;
+    out[k] = (out[k] ?? 0) + 1;
+  }
+  return out;
+}
+const count = (sql: string, ...args: unknown[]) => (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
 const advance = (seconds: number) => void (s.ctx.clock.offsetMs += seconds * 1000);
 
 interface Mail {
@@ -242,8 +254,6 @@ describe('a burst of password tries at once', () => {
 
 describe('sign-ins from one client', () => {
   const signIn = (email: string, password: string, ip: string) => call('POST', 'auth/login', { email, password }, undefined, { ip });
-  /** How many replies of each kind, by status and error. */
-  const kinds = (replies: Reply[]) => Object.fromEntries([...new Set(replies.map((r) => failure(r).join(' ')))].map((k) => [k, replies.filter((r) => failure(r).join(' ') === k).length]));
 
   it('checks so many passwords a minute and a day for one client address, and none past them; other clients sign in', async () => {
     await registered('everyday@example.com');
@@ -266,6 +276,47 @@ describe('sign-ins from one client', () => {
     await Promise.all(Array.from({ length: SIGN_INS.perMinute }, (_, i) => signIn(`made-up-${i}@example.com`, 'any password', first)));
     expect(failure(await signIn('made-up@example.com', 'any password', second))).toEqual([429, 'too_many_requests']);
     expect(failure(await signIn('made-up@example.com', 'any password', '2001:db8:5:7::1'))).toEqual([401, 'bad_credentials']);
+  });
+});
+
+describe('code mails and old rows', () => {
+  const device = (i: number) => `device-${String(i).padStart(4, '0')}-0123456789ab`;
+  it.each([
+    ['codes for new accounts', 'auth/email-code', MAILS.perMinute, MAILS_BY_ADDRESS.perMinute],
+    ['password resets of unknown addresses', 'auth/forgot', 0, 0],
+  ])('%s: so many a minute from one device and from one client address, whatever addresses they are for', async (_what, path, mailsOfDevice, mailsOfAddress) => {
+    const ask = (email: string, from: { ip: string; device?: string }) => call('POST', path, { email, lang: 'en' }, undefined, from);
+    const fromOneDevice = await Promise.all(Array.from({ length: 3 * MAILS.perMinute }, (_, i) => ask(`one-${i}@example.com`, { ip: '203.0.113.20', device: device(0) })));
+    expect(kinds(fromOneDevice)).toEqual({ '200 ok': MAILS.perMinute, '429 too_many_requests': 2 * MAILS.perMinute });
+    expect(outbox()).toHaveLength(mailsOfDevice);
+    // a new device header for each request from one client address
+    const newDevices = await Promise.all(Array.from({ length: 3 * MAILS_BY_ADDRESS.perMinute }, (_, i) => ask(`many-${i}@example.com`, { ip: '203.0.113.21', device: device(i + 1) })));
+    expect(kinds(newDevices)).toEqual({ '200 ok': MAILS_BY_ADDRESS.perMinute, '429 too_many_requests': 2 * MAILS_BY_ADDRESS.perMinute });
+    expect(outbox()).toHaveLength(mailsOfDevice + mailsOfAddress);
+    // another client is held only by the figure of the device it names; a minute later the first client
+    // gets what is left of its day
+    expect((await ask('other@example.com', { ip: '198.51.100.3', device: device(0) })).status).toBe(429);
+    expect((await ask('other@example.com', { ip: '198.51.100.3', device: device(99) })).status).toBe(200);
+    advance(60);
+    const next = await Promise.all(Array.from({ length: MAILS_BY_ADDRESS.perMinute }, (_, i) => ask(`next-${i}@example.com`, { ip: '203.0.113.21', device: device(100 + i) })));
+    expect(kinds(next)).toEqual({ '200 ok': MAILS_BY_ADDRESS.perDay - MAILS_BY_ADDRESS.perMinute, '429 too_many_requests': 2 * MAILS_BY_ADDRESS.perMinute - MAILS_BY_ADDRESS.perDay });
+  });
+
+  it('sweeps codes, sends, password tries, limit uses and mails that no rule reads any more', async () => {
+    await registered('sweep@example.com');
+    await call('POST', 'auth/forgot', { email: 'sweep@example.com' });
+    await call('POST', 'auth/forgot', { email: 'nobody-here@example.com' });
+    await call('POST', 'auth/email-code', { email: 'never-used@example.com' });
+    await call('POST', 'auth/login', { email: 'sweep@example.com', password: 'not it' });
+    const now = s.ctx.clock.nowS();
+    expect(outbox()).toHaveLength(3);
+    advance(2 * 86_400);
+    await call('POST', 'auth/email-code', { email: 'fresh@example.com' });
+    expect(outbox().map((m) => m.to)).toEqual(['fresh@example.com']);
+    expect(s.ctx.db.prepare('SELECT email FROM email_codes').all()).toEqual([{ email: 'fresh@example.com' }]);
+    expect(s.ctx.db.prepare('SELECT email FROM code_sends').all()).toEqual([{ email: 'fresh@example.com' }]);
+    expect(count('SELECT COUNT(*) AS n FROM auth_failures')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM quota_use WHERE at <= ?', now)).toBe(0);
   });
 });
 

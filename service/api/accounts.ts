@@ -6,13 +6,14 @@
 // any password is checked. Password tries are counted per address (sign-in) and per account
 // (deletion) before the password is checked: past LOGIN_FAILURES wrong ones within FAILURE_WINDOW_S, a
 // try answers too_many_attempts until the window passes.
-// The mails go to the service's log and, one JSON file each, to the outbox folder of the data folder.
+// Code mails are limited per address, per device and per client address. The mails go to the service's
+// log and, one JSON file each, to the outbox folder of the data folder; old mails and rows are swept.
 //
 // Tables: email_codes (email, purpose, salt, code_hash, expires_at, tries), code_sends (email, purpose,
 // at), auth_failures (key, at).
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -22,7 +23,7 @@ import { hashPassword, verifyPassword } from '../passwords';
 import { isStrongEnoughPassword, isValidEmail, isValidNickname, normalizeCode, normalizeIraqiPhone } from '../../src/util/account-rules';
 import { bodyOf, languageOf, type Body } from './read';
 import { userRecord } from './me';
-import { addressHolder } from '../quotas';
+import { addressHolder, deviceHolder } from '../quotas';
 
 type Purpose = 'register' | 'reset';
 
@@ -32,6 +33,11 @@ export const CODE_TRIES = 5;
 /** Codes sent to one address for one purpose: at least this far apart, and at most so many an hour. */
 export const CODE_SEND_GAP_S = 30;
 export const CODE_SENDS_PER_HOUR = 5;
+/** How long an expired code still answers code_expired, and a mail stays in the outbox. */
+export const CODE_KEEP_S = 86_400;
+export const MAIL_KEEP_S = 86_400;
+/** Old rows and mails are swept at most this often. */
+const PRUNE_EVERY_S = 60;
 /** Wrong passwords before further tries are refused, within the window. */
 export const LOGIN_FAILURES = 5;
 export const FAILURE_WINDOW_S = 15 * 60;
@@ -98,13 +104,20 @@ const MAILS: Readonly<Record<Purpose, Readonly<Record<'ar' | 'ku' | 'en', { subj
 
 const codeHash = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
-/** Refuses a send that comes too soon after the last one or one too many within the hour. */
-function checkSendRate(ctx: ServiceContext, email: string, purpose: Purpose, now: number): void {
+/**
+ * Refuses a send that comes too soon after the last one to the address or one too many within the hour,
+ * and one past the figures of the asking device and client address, whatever address it is for.
+ */
+function checkSendRate(ctx: ServiceContext, req: FastifyRequest, email: string, purpose: Purpose, now: number): void {
   const row = ctx.db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM code_sends WHERE email = ? AND purpose = ? AND at > ?').get(email, purpose, now - 3600) as {
     n: number;
     last: number | null;
   };
   if (row.n >= CODE_SENDS_PER_HOUR || (row.last !== null && now - row.last < CODE_SEND_GAP_S)) throw new ApiFailure('too_many_requests', 429);
+  ctx.db.transaction(() => {
+    ctx.quotas.take(deviceHolder(req), [{ kind: 'code_mails' }], 'too_many_requests');
+    ctx.quotas.take(addressHolder(req), [{ kind: 'code_mails_by_address' }], 'too_many_requests');
+  })();
 }
 
 /** A fresh code for the address replaces any older one of the purpose and goes out by mail. */
@@ -148,6 +161,31 @@ function takeCode(ctx: ServiceContext, email: string, purpose: Purpose, typed: s
     throw new ApiFailure('bad_code', 400);
   }
   ctx.db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
+}
+
+/**
+ * Drops what no rule reads any more: codes long expired, sends past the hour, password tries past their
+ * window, the outbox's old mails (named by the time they were sent) and old uses of the limits.
+ */
+function pruneOld(ctx: ServiceContext): void {
+  const now = ctx.clock.nowS();
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now - CODE_KEEP_S);
+    ctx.db.prepare('DELETE FROM code_sends WHERE at <= ?').run(now - 3600);
+    ctx.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILURE_WINDOW_S);
+    ctx.quotas.prune();
+  })();
+  const dir = join(ctx.dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const sentMs = Number(/^([0-9]+)-/.exec(name)?.[1]);
+    if (sentMs <= (now - MAIL_KEEP_S) * 1000) rmSync(join(dir, name), { force: true });
+  }
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -262,7 +300,7 @@ async function login(ctx: ServiceContext, req: FastifyRequest) {
 /** Sends a reset code when the address has an account; the answer is the same either way. */
 function forgot(ctx: ServiceContext, req: FastifyRequest) {
   const email = emailOf(bodyOf(req));
-  checkSendRate(ctx, email, 'reset', ctx.clock.nowS());
+  checkSendRate(ctx, req, email, 'reset', ctx.clock.nowS());
   const row = accountByEmail(ctx, email);
   if (row === undefined) {
     ctx.db.prepare('INSERT INTO code_sends (email, purpose, at) VALUES (?, ?, ?)').run(email, 'reset', ctx.clock.nowS());
@@ -301,7 +339,7 @@ async function reset(ctx: ServiceContext, req: FastifyRequest) {
 function emailCode(ctx: ServiceContext, req: FastifyRequest) {
   const b = bodyOf(req);
   const email = emailOf(b);
-  checkSendRate(ctx, email, 'register', ctx.clock.nowS());
+  checkSendRate(ctx, req, email, 'register', ctx.clock.nowS());
   sendCode(ctx, email, 'register', languageOf(typeof b.lang === 'string' ? b.lang : undefined));
   return ok({});
 }
@@ -362,11 +400,24 @@ async function deleteMe(ctx: ServiceContext, req: FastifyRequest) {
 
 export function registerAccounts(ctx: ServiceContext): void {
   ensureTables(ctx);
-  ctx.onReset(() => ctx.db.exec('DELETE FROM email_codes; DELETE FROM code_sends; DELETE FROM auth_failures;'));
-  ctx.api.post('/auth/email-code', async (req) => emailCode(ctx, req));
-  ctx.api.post('/auth/register', async (req) => register(ctx, req));
-  ctx.api.post('/auth/login', async (req) => login(ctx, req));
-  ctx.api.post('/auth/forgot', async (req) => forgot(ctx, req));
-  ctx.api.post('/auth/reset', async (req) => reset(ctx, req));
+  let prunedAt = -Infinity;
+  ctx.onReset(() => {
+    ctx.db.exec('DELETE FROM email_codes; DELETE FROM code_sends; DELETE FROM auth_failures;');
+    prunedAt = -Infinity;
+  });
+  /** A route of the area; its requests sweep old rows now and then. */
+  const route = (handle: (ctx: ServiceContext, req: FastifyRequest) => unknown) => async (req: FastifyRequest) => {
+    const now = ctx.clock.nowS();
+    if (now - prunedAt >= PRUNE_EVERY_S || now < prunedAt) {
+      prunedAt = now;
+      pruneOld(ctx);
+    }
+    return handle(ctx, req);
+  };
+  ctx.api.post('/auth/email-code', route(emailCode));
+  ctx.api.post('/auth/register', route(register));
+  ctx.api.post('/auth/login', route(login));
+  ctx.api.post('/auth/forgot', route(forgot));
+  ctx.api.post('/auth/reset', route(reset));
   ctx.api.delete('/me', async (req) => deleteMe(ctx, req));
 }
