@@ -414,6 +414,36 @@ describe('deleting the account', () => {
   });
 });
 
+describe('an erased account in the database files', () => {
+  it("leaves none of the driver's texts and photo bytes in the file or its write-ahead log", async () => {
+    const email = 'erased.driver@example.com';
+    const { token, user } = await registered(email, { nickname: 'Nick_Erased_77', phone: '0781 765 4321' });
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('PHOTO-OF-THE-ERASED-DRIVER '.repeat(200))]);
+    expect((await call('POST', 'places', { label: 'home', name: 'Home-Of-The-Erased', lat: 33.31, lng: 44.41 }, token)).status).toBe(200);
+    expect((await call('POST', 'issues', { category: 'bug', description: 'Support-Text-Of-The-Erased' }, token)).status).toBe(200);
+    expect((await call('POST', 'trips', { lat: 33.3, lng: 44.4, dest_name: 'Trip-Goal-Of-The-Erased', dest_lat: 33.35, dest_lng: 44.45 }, token)).status).toBe(200);
+    const now = s.ctx.clock.nowS();
+    for (const [id, status] of [[900101, 'active'], [900102, 'pending']] as const) {
+      s.ctx.db
+        .prepare("INSERT INTO features (id, type, kind, lat, lng, photo, status, user_id, device_id, created_at) VALUES (?, 'p_food', 'place', 33.3, 44.4, ?, ?, ?, 'device-1', ?)")
+        .run(id, photo, status, user.id, now);
+    }
+    const marks = [email, 'Nick_Erased_77', '+9647817654321', 'Home-Of-The-Erased', 'Support-Text-Of-The-Erased', 'Trip-Goal-Of-The-Erased', 'PHOTO-OF-THE-ERASED-DRIVER'];
+    /** The marks found in the database file and in its write-ahead log. */
+    const found = () => {
+      const bytes = Buffer.concat(['zelvo.sqlite', 'zelvo.sqlite-wal'].map((f) => readFileSync(join(dir, f))));
+      return marks.filter((m) => bytes.includes(m));
+    };
+    // some of it written into the file long ago, the rest still in the log
+    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    await call('POST', 'me', { nickname: 'Nick_Erased_77', phone: '0781 765 4321', lang: 'en' }, token);
+    expect(found()).toEqual(marks);
+
+    expect((await call('DELETE', 'me', { password: PASSWORD }, token)).status).toBe(200);
+    expect(found()).toEqual([]);
+  });
+});
+
 describe('secrets', () => {
   it('the request log of test mode keeps neither passwords nor codes', async () => {
     await registered('quiet@example.com');

@@ -358,7 +358,8 @@ export const DETACHED_SENDER = -1;
 /**
  * Everything of the driver goes: the account, its sessions, saved places, shared trips, presence, score,
  * support conversations, votes, price reports and the photos of its places. Places and reports already
- * on the map stay, without the driver's name; those still waiting for review go.
+ * on the map stay, without the driver's name; those still waiting for review go. None of the erased
+ * bytes stay in the database's files.
  */
 export function eraseAccount(ctx: ServiceContext, userId: number, email: string): void {
   const run = (table: string, sql: string, ...args: unknown[]) => {
@@ -386,6 +387,8 @@ export function eraseAccount(ctx: ServiceContext, userId: number, email: string)
     ctx.db.prepare('DELETE FROM auth_failures WHERE key IN (?, ?)').run(`login:${email}`, `delete:${userId}`);
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
+  // the write-ahead log still holds the pages as they were: fold it into the file and empty it
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 async function deleteMe(ctx: ServiceContext, req: FastifyRequest) {
