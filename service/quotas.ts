@@ -29,7 +29,7 @@ export interface Limits {
   adEvents: Quota;
   /** Sign-ins, each a password check, per client address. */
   signIns: Quota;
-  /** Code mails asked for (a new account's code, a password reset), per device and per client address. */
+  /** Code mails asked for (a new account's code, a password reset), per device, and per client address. */
   codeMails: Quota;
   codeMailsByAddress: Quota;
 }

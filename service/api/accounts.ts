@@ -3,11 +3,11 @@
 // Passwords are kept as salted scrypt hashes. E-mailed codes are six digits, kept as salted hashes, one
 // live code per address and purpose; a code expires (10 minutes to register, 15 to reset), works once and
 // dies after CODE_TRIES wrong tries. Sign-ins are limited per client address (the signIns limit) before
-// any password is checked. Password tries are counted per address (sign-in) and per account
+// any password is checked. Password tries are counted per e-mail address (sign-in) and per account
 // (deletion) before the password is checked: past LOGIN_FAILURES wrong ones within FAILURE_WINDOW_S, a
-// try answers too_many_attempts until the window passes.
-// Code mails are limited per address, per device and per client address. The mails go to the service's
-// log and, one JSON file each, to the outbox folder of the data folder; old mails and rows are swept.
+// try answers too_many_attempts until the window passes. Code mails are limited per e-mail address, per
+// device and per client address. The mails go to the service's log and, one JSON file each, to the
+// outbox folder of the data folder; old mails and rows are swept.
 //
 // Tables: email_codes (email, purpose, salt, code_hash, expires_at, tries), code_sends (email, purpose,
 // at), auth_failures (key, at).
