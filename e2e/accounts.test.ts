@@ -265,6 +265,7 @@ describe('the phone keyboard on the account pages', () => {
   it("the keyboard's Go in any field runs the page's main action; a pasted code loses its spaces before it is cut", async () => {
     const { context, page } = await phone(browser, service, 'en');
     const email = 'keyboard@example.com';
+    const since = Date.now();
     await openPage(page, 'register');
     await fill(page, { email, password: PASSWORD, nickname: 'Keys', phone: '07701234567' });
     await tap(page, en.send_code);
@@ -297,8 +298,9 @@ describe('the phone keyboard on the account pages', () => {
     await field(page, 'delete_password').press('Enter');
     await settled(page, 'profile');
     expect(await page.locator('.guest-card-head').textContent()).toContain(en.guest_mode);
-    expect((await service.requests()).filter((r) => r.method === 'DELETE' && r.path === 'me')).toHaveLength(1);
-    expect((await service.requests()).filter((r) => r.path === 'auth/email-code')).toHaveLength(1);
+    const sent = (await service.requests()).filter((r) => r.t >= since);
+    expect(sent.filter((r) => r.method === 'DELETE' && r.path === 'me')).toHaveLength(1);
+    expect(sent.filter((r) => r.path === 'auth/email-code')).toHaveLength(1);
     await context.close();
   });
 });
