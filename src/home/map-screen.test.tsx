@@ -368,6 +368,22 @@ describe('navigation panel', () => {
     expect(open).toHaveBeenCalledWith('auth');
   });
 
+  it.each(['en', 'ar', 'ku'])('while sharing the control says what it does (%s); the stopped text only once stopped', async (lang) => {
+    await home({ settings: { lang } });
+    f.server.on('POST trips', { code: 'k3x9q2m7pa', secret: '0123456789abcdef0123456789abcdef', url: 'https://localhost:8443/t/k3x9q2m7pa' });
+    f.server.on('POST trips/*', {});
+    await navigating(route(), fixed);
+    await f.c.startEtaShare();
+    await notify();
+    const l = f.c.localizer;
+    expect([words(q('share-stop')), q('info-banner')]).toEqual([l.tr('stop_sharing'), null]);
+    fireEvent.click(q('share-stop')!);
+    await f.settle();
+    await frame();
+    expect([q('share-stop'), words(q('info-banner'))]).toEqual([null, l.tr('share_stopped')]);
+    expect(f.server.calls('POST trips/*').map((r) => (r.body as JsonMap).status)).toEqual(['stopped']);
+  });
+
   const eta = (): EtaProps => ({
     clock: '14:05',
     clockLabel: 'arrive 14:05',
@@ -705,8 +721,8 @@ describe('main panel', () => {
     expect(sim.mock.calls).toEqual([[false]]);
     await notify(() => {
       f.c.simulating = false;
-      f.c.infoMessage = 'Hello';
-      f.c.locationProblem = 'Allow location to see where you are and get routes.';
+      f.c.infoKey = 'Hello';
+      f.c.locationProblemKey = 'location_needed';
     });
     fireEvent.click(q('info-dismiss')!);
     await frame();

@@ -3,7 +3,7 @@
 // long press, and the snap of a point to the nearest drawn road.
 
 import { GeoPoint } from '../util/geo';
-import { asInt, isJsonMap, plainText, type Json, type JsonMap } from '../util/json';
+import { asDouble, asInt, isJsonMap, plainText, type Json, type JsonMap } from '../util/json';
 import { dropped } from '../util/dropped';
 import { listSeparator, pickLocalized, typeLabel } from '../app/localizer';
 import { launchableLink } from '../app/external-links';
@@ -140,7 +140,7 @@ export function featureSheetProps(s: MapScreenState, item: JsonMap, name: string
     const now = Math.floor(c.clock.wallMs() / 1000);
     const severity = asInt(item.severity, 0);
     if (type === 'jam' && severity >= 1 && severity <= 3) lines.push(l.tr(`sev_${severity}`));
-    if (type === 'checkpoint' && isPresent(item.wait_min)) lines.push(l.tr('wait_value', [l.localizeDigits(plainText(item.wait_min))]));
+    if (type === 'checkpoint' && isPresent(item.wait_min)) lines.push(l.trCount('wait_value', asDouble(item.wait_min, NaN), [l.localizeDigits(plainText(item.wait_min))]));
     const created = asInt(item.created, 0);
     if (created > 0) lines.push(l.tr('reported_ago', [c.formatDuration(Math.max(0, now - created))]));
     lines.push(l.tr('confirms_value', [l.localizeDigits(isPresent(item.confirms) ? plainText(item.confirms) : '0')]));

@@ -84,7 +84,7 @@ describe('station page', () => {
   it('in Arabic prices, ages and counts have Arabic-Indic digits, isolated', async () => {
     const o = await station(FULL, { fixture: { settings: { lang: 'ar' } } });
     const [regular, , , diesel] = priceRows(o);
-    expect(regular![1]).toBe(`\u2066١٢٥٠\u2069 ${ar.iqd_l}، ${ar.reported_ago.replace('%1$s', ar.dur_min.replace('%1$s', '١٠'))}`);
+    expect(regular![1]).toBe(`\u2066١٢٥٠\u2069 ${ar.iqd_l}، ${ar.reported_ago.replace('%1$s', ar.dur_min_few.replace('%1$s', '١٠'))}`);
     expect(diesel![1]).toContain(ar.price_agree.replace('%1$s', '\u2066٣\u2069'));
     expect(o.texts('[data-testid="official-price"]')[0]).toBe(`${ar.fuel_regular}، ${ar.price_official.replace('%1$s', '\u2066٤٥٠\u2069')}`);
   });
