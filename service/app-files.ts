@@ -11,6 +11,9 @@ import { pagePolicy } from './page-policy';
 const HIDDEN = /\.(?:map|br|gz)$/;
 const APP_POLICY = pagePolicy();
 
+/** The app's icon as the manifest names it, sent for the site's /favicon.ico (the trip page's too). */
+export const FAVICON_FILE = 'icons/zelvo-icon-192.png';
+
 export function appFilesOptions(root: string): FastifyStaticOptions {
   return {
     root,
