@@ -77,6 +77,16 @@ describe('the app files', () => {
     for (const accept of ['br', undefined]) expect((await get(url, accept)).headers['cache-control']).toBe(cache);
   });
 
+  it.each(['br', 'gzip', undefined])('the app page carries its policy and no file is sniffed (encoding %s)', async (accept) => {
+    for (const url of ['/app/', '/app/index.html']) {
+      const policy = String((await get(url, accept)).headers['content-security-policy']).split('; ');
+      expect(policy, url).toEqual(expect.arrayContaining(["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "frame-ancestors 'self'"]));
+    }
+    for (const url of ['/app/', '/app/assets/index-AbCd1234.js', '/app/service-worker.js', '/app/assets/font-Ab12Cd34.woff2']) {
+      expect((await get(url, accept)).headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
   it("/favicon.ico is the app's icon", async () => {
     const res = await get('/favicon.ico', 'br, gzip');
     expect([res.statusCode, res.headers['content-type'], Buffer.compare(res.rawPayload, ICON)]).toEqual([200, 'image/png', 0]);

@@ -27,6 +27,10 @@ export interface Limits {
   places: Quota;
   /** Ad impressions and clicks, per account or, without a session, per device. */
   adEvents: Quota;
+  /** Fuel station statuses sent with POST reports. */
+  stationStatus: Quota;
+  /** Uploads of one account whose bodies are read at the same time. */
+  uploadsInFlight: number;
   /** Sign-ins, each a password check, per client address. */
   signIns: Quota;
   /** Code mails asked for (a new account's code, a password reset), per device, and per client address. */
@@ -43,6 +47,8 @@ export const DEFAULT_LIMITS: Limits = {
   trips: { perMinute: 6, perDay: 50 },
   places: { perMinute: 10, perDay: 100 },
   adEvents: { perMinute: 30, perDay: 300 },
+  stationStatus: { perMinute: 2, perDay: 50 },
+  uploadsInFlight: 2,
   signIns: { perMinute: 20, perDay: 1000 },
   codeMails: { perMinute: 3, perDay: 20 },
   codeMailsByAddress: { perMinute: 20, perDay: 200 },
@@ -59,7 +65,7 @@ export function limitsWith(over: LimitOverrides = {}): Limits {
 
 /** One use to take: a kind of quota and how much of it (1 unless bytes). */
 export interface Use {
-  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events' | 'sign_ins' | 'code_mails' | 'code_mails_by_address';
+  kind: 'features' | 'photos' | 'photo_bytes' | 'trips' | 'places' | 'ad_events' | 'station_status' | 'sign_ins' | 'code_mails' | 'code_mails_by_address';
   amount?: number;
 }
 
@@ -85,6 +91,8 @@ export class Quotas {
         return { perMinute: Infinity, perDay: l.photoBytesPerDay };
       case 'ad_events':
         return l.adEvents;
+      case 'station_status':
+        return l.stationStatus;
       case 'sign_ins':
         return l.signIns;
       case 'code_mails':
@@ -117,6 +125,25 @@ export class Quotas {
       for (const u of uses) insert.run(u.kind, holder, now, u.amount ?? 1);
     });
     run();
+  }
+
+  /** Refuses as `take` would, taking nothing: for a check before a request's body is read. */
+  check(holder: string, uses: readonly Use[]): void {
+    const undo = new Error('undo');
+    try {
+      this.db.transaction(() => {
+        this.take(holder, uses);
+        throw undo;
+      })();
+    } catch (e) {
+      if (e !== undo) throw e;
+    }
+  }
+
+  /** How much of a kind the holder may still take today. */
+  leftToday(holder: string, kind: Use['kind']): number {
+    const used = this.db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM quota_use WHERE kind = ? AND holder = ? AND at > ?').get(kind, holder, this.clock.nowS() - DAY_S) as { n: number };
+    return Math.max(0, this.bounds(kind).perDay - used.n);
   }
 
   /** Drops the uses of every holder that no window counts any more. */

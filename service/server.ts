@@ -14,7 +14,7 @@ import { ApiFailure, sendFailure } from './envelope';
 import { TestHooks, registerTestHooks } from './test-hooks';
 import { areas } from './api/index';
 import { FAVICON_FILE, appFilesOptions } from './app-files';
-import { DEFAULT_TIMEOUTS, edgeOptions, installEdge, type Timeouts } from './edge';
+import { DEFAULT_TIMEOUTS, defaultConnectionLimits, edgeOptions, installEdge, loggedRequest, type ConnectionLimits, type Timeouts } from './edge';
 import { installOrigin, namesToCover, originFor } from './origin';
 import { Quotas, limitsWith, type LimitOverrides } from './quotas';
 import { siteAreas } from './site/index';
@@ -33,6 +33,8 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** How long clients are waited on, where it differs from the defaults (tests). */
   timeouts?: Partial<Timeouts>;
+  /** How many connections are held open at once, where it differs from the defaults (tests). */
+  connections?: Partial<ConnectionLimits>;
   /** Figures of the limits per account and device that differ from the defaults (tests). */
   limits?: LimitOverrides;
   /** The lowest level logged: warnings and errors by default, each request with 'info'. */
@@ -64,11 +66,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ...edge,
     https: { key: cert.key, cert: cert.cert, ...edge.https },
     bodyLimit: 6 * 1024 * 1024,
-    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn' },
+    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn', serializers: { req: loggedRequest } },
     return503OnClosing: false,
     forceCloseConnections: true,
   });
-  installEdge(app);
+  installEdge(app, { ...defaultConnectionLimits(), ...opts.connections });
   let origin = opts.origin ?? '';
   installOrigin(app, () => origin);
 

@@ -90,6 +90,12 @@ describe('reports and votes', () => {
     expect([r.status, r.json.error]).toEqual([status, error]);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('refuses the report type %s and stores nothing', async (type) => {
+    const r = await call('POST', 'reports', { token: session('c@example.com'), body: { ...jam, type } });
+    expect([r.status, r.json.error]).toEqual([400, 'bad_request']);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE type = ?').get(type)).toEqual({ n: 0 });
+  });
+
   it('one report every 30 seconds', async () => {
     const a = session('a@example.com');
     await call('POST', 'reports', { token: a, body: jam });
@@ -106,6 +112,19 @@ describe('reports and votes', () => {
     expect((await call('POST', 'reports/999999/vote', { token: b, body: { vote: 1 } })).json.error).toBe('not_found');
     expect((await call('POST', 'reports/1e3/vote', { token: b, body: { vote: 1 } })).json.error).toBe('not_found');
     expect((await call('POST', `reports/${json.id}/vote`, { token: a, body: { vote: 2 } })).json.error).toBe('bad_request');
+  });
+
+  it.each([1, -1])('a vote %d whose effect cannot be written leaves no vote behind', async (vote) => {
+    const { json } = await call('POST', 'reports', { token: session('a@example.com'), body: jam });
+    const b = session('b@example.com');
+    s.ctx.db.exec("CREATE TEMP TRIGGER reports_frozen BEFORE UPDATE ON reports BEGIN SELECT RAISE(ABORT, 'frozen'); END");
+    try {
+      expect((await call('POST', `reports/${json.id}/vote`, { token: b, body: { vote } })).status).toBe(500);
+    } finally {
+      s.ctx.db.exec('DROP TRIGGER reports_frozen');
+    }
+    // the vote counts once it can be written in full
+    expect((await call('POST', `reports/${json.id}/vote`, { token: b, body: { vote } })).json).toMatchObject({ ok: true, confirms: vote === 1 ? 1 : 0 });
   });
 
   it('two down votes end a report', async () => {

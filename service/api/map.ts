@@ -41,6 +41,11 @@ export const REPORT_TTL_S: Record<string, number> = {
   dust: 10_800,
 };
 
+/** How long a report of a known type lives, seconds; null for any other type. */
+function reportTtl(type: unknown): number | null {
+  return typeof type === 'string' && Object.hasOwn(REPORT_TTL_S, type) ? REPORT_TTL_S[type]! : null;
+}
+
 const MERGE_M = 200;
 const REPORT_GAP_S = 30;
 const DAILY_REPORTS = 50;
@@ -272,11 +277,11 @@ function submitReport(ctx: ServiceContext, req: FastifyRequest) {
   const user = requireUser(ctx, req);
   const b = bodyOf(req);
   // a fuel station's status is a report of its own kind
-  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx.db, req, ctx.clock.nowS());
+  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx, user.id, req);
   const type = typeof b.type === 'string' ? b.type : '';
-  const ttl = REPORT_TTL_S[type];
+  const ttl = reportTtl(type);
   const p = validPoint(b.lat, b.lng);
-  if (ttl === undefined || p === null) throw badRequest();
+  if (ttl === null || p === null) throw badRequest();
   if (!insideServiceArea(p)) throw new ApiFailure('outside', 400);
   const heading = b.heading === undefined ? 0 : finite(b.heading);
   if (heading === null || heading < -360 || heading > 720) throw badRequest();
@@ -332,12 +337,13 @@ function voteOnReport(ctx: ServiceContext, req: FastifyRequest) {
   if (!r) throw new ApiFailure('not_found', 404);
   // a report already carries its author's voice
   if (r.user_id === user.id) throw new ApiFailure('already_voted', 409);
+  // the vote and its effect are written together or not at all
   return ctx.db.transaction(() => {
     const inserted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
     if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
     awardPoints(ctx.db, user.id, 'vote', now);
     if (vote === 1) {
-      ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, REPORT_TTL_S[r.type] ?? 1800), id);
+      ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, reportTtl(r.type) ?? 1800), id);
       awardPoints(ctx.db, r.user_id, 'report_confirmed', now);
       return ok({ confirms: r.confirms + 1 });
     }

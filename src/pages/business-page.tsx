@@ -3,7 +3,7 @@
 
 import { typeLabel } from '../app/localizer';
 import { FormatError } from '../util/errors';
-import { MAX_PHOTO_IN_BYTES } from '../platform/image-header';
+import { MAX_PHOTO_IN_BYTES } from '../util/image-header';
 import { webImagePicker } from '../platform/image-picker';
 import { shrinkPhoto } from '../platform/photo';
 import type { JsonMap } from '../util/json';
