@@ -181,6 +181,21 @@ describe('search page', () => {
     await page.getByTestId('search-page').waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('offline, a search says only that there is no connection; back online, the next search tells what it found', async () => {
+    const { context, page } = await openHome(browser, service, { lang: 'en' });
+    await page.getByTestId('search-bar').click();
+    await context.setOffline(true);
+    await page.getByTestId('search-input').fill('Mansour');
+    await page.getByTestId('search-info').waitFor();
+    await page.getByTestId('search-progress').waitFor({ state: 'detached' });
+    expect([await page.getByTestId('search-info').textContent(), await page.getByTestId('search-none').count()]).toEqual([en.err_offline, 0]);
+    await context.setOffline(false);
+    await page.getByTestId('search-input').fill('zzqx');
+    await page.getByTestId('search-none').waitFor();
+    expect([await page.getByTestId('search-none').textContent(), await page.getByTestId('search-info').count()]).toEqual(['Nothing found for “zzqx”.', 0]);
+    await context.close();
+  });
 });
 
 describe('first run', () => {
