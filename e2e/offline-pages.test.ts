@@ -76,6 +76,19 @@ describe('the offline maps page', () => {
   }, 240_000);
 });
 
+describe('downloads the app starts by itself', () => {
+  it('the page shows the download and the pack ready at its end, with no tap of its own', async () => {
+    const { context, page } = await phone('en');
+    await openPage(page, 'offline');
+    expect(await row(page, 'IQ').locator('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label')))).toEqual(['Download']);
+    // as the automatic download of the pack under the driver starts it
+    await page.evaluate(() => void (window as any).zelvo.controller.packs.downloadPack('IQ'));
+    await expect.poll(() => status(page, 'IQ').textContent(), { timeout: 120_000, interval: 500 }).toMatch(/^Ready offline · [0-9]+\.[0-9] MB$/);
+    expect(await row(page, 'IQ').locator('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label')))).toEqual(['Delete']);
+    await context.close();
+  }, 180_000);
+});
+
 describe('downloads that meet trouble', () => {
   const declined = (page: Page) => page.evaluate(() => (window as any).zelvo.controller.store.readValue('maps_declined', false));
 
