@@ -34,6 +34,13 @@ function placeOnScreen(page: Page, selector: string): Promise<'above' | 'in view
   }, selector);
 }
 
+/** Signs in, gives a fresh fix at Tahrir Square and opens the page. */
+async function openLocated(page: Page, context: BrowserContext, email: string, key: string, feature: Record<string, unknown> | null = null): Promise<void> {
+  await signIn(page, service, email);
+  await freshFix(context, page, TAHRIR.lat, TAHRIR.lng);
+  await openPage(page, key, { feature });
+}
+
 interface BannerCase {
   name: string;
   heldClock?: boolean;
@@ -65,9 +72,7 @@ const CASES: BannerCase[] = [
     name: 'a business the service refuses',
     heldClock: true,
     async open(page, context) {
-      await signIn(page, service, 'banner-business@example.com');
-      await freshFix(context, page, TAHRIR.lat, TAHRIR.lng);
-      await openPage(page, 'business');
+      await openLocated(page, context, 'banner-business@example.com', 'business');
       await page.locator('[data-field="name_en"]').fill('Tigris Tea');
       await service.fault({ route: 'POST features', status: 429, error: 'too_fast', times: 1 });
     },
@@ -78,11 +83,7 @@ const CASES: BannerCase[] = [
   {
     name: 'a fuel price that is refused',
     heldClock: true,
-    async open(page, context) {
-      await signIn(page, service, 'banner-price@example.com');
-      await freshFix(context, page, TAHRIR.lat, TAHRIR.lng);
-      await openPage(page, 'station', { feature: STATION });
-    },
+    open: (page, context) => openLocated(page, context, 'banner-price@example.com', 'station', STATION),
     tap: (page) => page.getByTestId('price-tag-lpg'),
     async after(page) {
       await page.getByTestId('page-dialog').locator('input').fill('5');
@@ -94,11 +95,7 @@ const CASES: BannerCase[] = [
   {
     name: 'a station status sent',
     heldClock: true,
-    async open(page, context) {
-      await signIn(page, service, 'banner-status@example.com');
-      await freshFix(context, page, TAHRIR.lat, TAHRIR.lng);
-      await openPage(page, 'station', { feature: STATION });
-    },
+    open: (page, context) => openLocated(page, context, 'banner-status@example.com', 'station', STATION),
     tap: (page) => button(page, en.update_status),
     banner: 'info',
     text: en.report_thanks,
