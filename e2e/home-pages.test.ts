@@ -261,6 +261,20 @@ describe('first run', () => {
     await context.close();
   });
 
+  it('with location refused, choosing English in the sheet turns the banners English at once', async () => {
+    const context = await newContext(browser, { viewport: PHONE, permissions: [] });
+    const page = await openApp(context, service, { firstRun: true });
+    await page.getByTestId('onboarding-sheet').waitFor();
+    await controllerValue(page, "(c) => c.showError(new Error('no answer'))");
+    const banners = () => page.evaluate(() => ['location-problem', 'info-banner'].map((id) => document.querySelector(`[data-testid="${id}"] .banner-text`)?.textContent ?? null));
+    await expect.poll(banners).toEqual([TEXT_TABLE.ar.location_needed, TEXT_TABLE.ar.err_generic]);
+    await page.locator('[data-testid="onboarding-language"][data-code="en"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-title"]')?.textContent === 'The road as it really is.');
+    expect(await banners()).toEqual([en.location_needed, en.err_generic]);
+    expect(await page.getByTestId('location-problem').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await context.close();
+  });
+
   it('a driver who has not continued as a guest is prompted again on the next start', async () => {
     const context = await newContext(browser, { viewport: PHONE });
     const page = await openApp(context, service, { firstRun: true });

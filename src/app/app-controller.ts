@@ -88,9 +88,9 @@ export class AppController extends ChangeNotifier {
   weatherLoading = false;
   weatherFailed = false;
 
-  // Texts shown
-  infoMessage: string | null = null;
-  locationProblem: string | null = null;
+  // Texts shown: the banners hold text keys and read in the language of the moment (infoMessage, locationProblem)
+  infoKey: string | null = null;
+  locationProblemKey: string | null = null;
   searchText = '';
 
   // Server data and lists
@@ -227,6 +227,16 @@ export class AppController extends ChangeNotifier {
     return Localizer.forLanguage(this.language);
   }
 
+  /** The info banner's text in the current language. */
+  get infoMessage(): string | null {
+    return this.infoKey === null ? null : this.localizer.tr(this.infoKey);
+  }
+
+  /** The current location problem's text in the current language. */
+  get locationProblem(): string | null {
+    return this.locationProblemKey === null ? null : this.localizer.tr(this.locationProblemKey);
+  }
+
   get nowMs(): number {
     return this.stopwatch.elapsedMs;
   }
@@ -303,12 +313,12 @@ export class AppController extends ChangeNotifier {
     if (this.store.token === null) this.places = [];
     let key = error instanceof ApiError ? `err_${error.code}` : 'err_generic';
     if (!stringKeys(this.language).has(key)) key = 'err_generic';
-    this.infoMessage = this.localizer.tr(key);
+    this.infoKey = key;
     this.notifyListeners();
   }
 
   dismissMessage(): void {
-    this.infoMessage = null;
+    this.infoKey = null;
     this.notifyListeners();
   }
 

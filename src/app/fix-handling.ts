@@ -57,6 +57,9 @@ export function onFix(c: AppController, fix: PositionFix): void {
     c.notifyListeners();
     return;
   }
+  // the position is back: what waited for it no longer holds
+  if (c.infoKey === 'err_no_location') c.infoKey = null;
+  if (c.locationProblemKey === 'err_no_location') c.locationProblemKey = null;
   const p = f.point;
   void refreshWeather(c).catch((e) => dropped('the weather refresh of a fix', e));
   void motion()

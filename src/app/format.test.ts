@@ -59,6 +59,21 @@ describe('formatDuration', () => {
     expect(formatDuration(ar, 5430)).toBe('١ ساعة و٣١ دقيقة');
     expect(formatDuration(ku, 600)).toBe('١٠ خولەک');
   });
+
+  it.each([
+    [60, '١ دقيقة', '١ خولەک'],
+    [120, 'دقيقتان', '٢ خولەک'],
+    [180, '٣ دقائق', '٣ خولەک'],
+    [420, '٧ دقائق', '٧ خولەک'],
+    [600, '١٠ دقائق', '١٠ خولەک'],
+    [660, '١١ دقيقة', '١١ خولەک'],
+    [3600, '١ ساعة و٠ دقيقة', '١ کاتژمێر و ٠ خولەک'],
+    [7500, 'ساعتان و٥ دقائق', '٢ کاتژمێر و ٥ خولەک'],
+    [10920, '٣ ساعات ودقيقتان', '٣ کاتژمێر و ٢ خولەک'],
+    [43260, '١٢ ساعة و١ دقيقة', '١٢ کاتژمێر و ١ خولەک'],
+  ])('%d s counts with the noun form of its number: %j in Arabic, %j in Kurdish', (seconds, arabic, kurdish) => {
+    expect([formatDuration(ar, seconds), formatDuration(ku, seconds)]).toEqual([arabic, kurdish]);
+  });
 });
 
 describe('instructionText', () => {

@@ -54,6 +54,20 @@ describe('alerts', () => {
     expect(f.spoken).toHaveLength(1);
   });
 
+  it.each([
+    ['en', 1, 'Checkpoint in 500 m, about 1 minute wait'],
+    ['en', 2, 'Checkpoint in 500 m, about 2 minutes wait'],
+    ['ar', 2, 'انتظار نحو دقيقتين'],
+    ['ar', 5, 'انتظار نحو ٥ دقائق'],
+    ['ar', 15, 'انتظار نحو ١٥ دقيقة'],
+    ['ku', 5, 'نزیکەی ٥ خولەک چاوەڕوانی'],
+  ])('in %s a checkpoint wait of %d minutes reads %j', async (lang, wait, words) => {
+    const { c, f, at } = await navigating({ settings: { lang }, items: [{ k: 'r', id: 9, type: 'checkpoint', at_m: 1500, wait_min: wait, lat: 33.3, lng: 44.4 }] });
+    at(1000);
+    expect(f.spoken[0]!.text).toContain(words);
+    expect(c.alert!.text).toContain(words);
+  });
+
   it('shows the banner for 8 s', async () => {
     const { c, f, at } = await navigating({ items: [{ k: 'r', id: 9, type: 'accident', at_m: 1500 }] });
     at(1000);

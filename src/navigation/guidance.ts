@@ -147,7 +147,7 @@ function raiseAlert(c: AppController, item: RouteItem, type: string, key: string
   const distanceText = c.formatDistance(d);
   let words = l.tr('alert_in', [typeLabel(l, type), distanceText]);
   const present = (v: unknown) => v !== undefined && v !== null;
-  if (type === 'checkpoint' && present(item.wait_min)) words += l.tr('alert_wait', [l.localizeDigits(plainText(item.wait_min))]);
+  if (type === 'checkpoint' && present(item.wait_min)) words += l.trCount('alert_wait', asDouble(item.wait_min, NaN), [l.localizeDigits(plainText(item.wait_min))]);
   if (present(item.speed_limit)) words += l.tr('alert_limit', [l.localizeDigits(plainText(item.speed_limit))]);
   const alert = { key, text: words, type, distanceText };
   c.alert = alert;

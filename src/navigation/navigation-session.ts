@@ -92,7 +92,7 @@ export async function planRoutes(c: AppController): Promise<void> {
   if (c.destination === null || !located) {
     c.routesLoading = false;
     c.routeAlternatives = [];
-    c.infoMessage = c.localizer.tr('err_no_location');
+    c.infoKey = 'err_no_location';
     c.notifyListeners();
     return;
   }

@@ -142,12 +142,12 @@ export async function selectDestination(c: AppController, item: JsonMap): Promis
 export async function submitReport(c: AppController, type: string, severity: number | null = null, waitMin: number | null = null): Promise<void> {
   if (c.simulating) return;
   if (c.store.token === null) {
-    c.infoMessage = c.localizer.tr('need_account');
+    c.infoKey = 'need_account';
     c.notifyListeners();
     return;
   }
   if (!hasFreshFix(c) || c.position === null) {
-    c.infoMessage = c.localizer.tr('err_no_location');
+    c.infoKey = 'err_no_location';
     c.notifyListeners();
     return;
   }
@@ -158,7 +158,7 @@ export async function submitReport(c: AppController, type: string, severity: num
   const reply = await c.api.requestJson('POST', 'reports', {}, body);
   // a sound that cannot play is no reason to fail the action
   void c.voice.playAlertSound('report').catch((e) => dropped('the report earcon (a sound that cannot play fails no action)', e));
-  c.infoMessage = c.localizer.tr(reply.merged === true ? 'report_merged' : 'report_thanks');
+  c.infoKey = reply.merged === true ? 'report_merged' : 'report_thanks';
   c.notifyListeners();
   await c.refreshMapData();
 }
@@ -201,7 +201,7 @@ export async function goToAdPlace(c: AppController, ad: JsonMap): Promise<void> 
   }
   c.recents = withRecent(c.recents, entry);
   await c.store.writeValue('recents', c.recents as Json);
-  c.infoMessage = c.localizer.tr('ad_saved_for_later');
+  c.infoKey = 'ad_saved_for_later';
   c.notifyListeners();
 }
 
