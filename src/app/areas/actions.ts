@@ -47,7 +47,7 @@ export async function search(c: AppController, text: string, opts: SearchOptions
   const q = text.trim();
   c.searchText = q;
   // the failure of the search before is no news once another search runs
-  if (c.searchFailure !== null && c.infoMessage === c.searchFailure) c.infoMessage = null;
+  if (c.searchFailure !== null && c.infoKey === c.searchFailure) c.infoKey = null;
   c.searchFailure = null;
   if (q === '' && type === null) {
     c.searching = false;
@@ -110,7 +110,7 @@ export async function search(c: AppController, text: string, opts: SearchOptions
       c.searchResults = isJsonMap(stored) ? jsonMapList(stored[key]) : [];
       if (c.searchResults.length === 0) {
         c.showError(e);
-        c.searchFailure = c.infoMessage;
+        c.searchFailure = c.infoKey;
       }
       c.notifyListeners();
     }
