@@ -8,6 +8,7 @@ import { TEXT_TABLE } from '../src/app/text-table';
 import { PAGE_TABLE } from '../src/pages/page-table';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
 import { requestsTo, signIn } from './api-helpers';
+import { hashPassword } from '../service/passwords';
 import { PHONE, SCREENS, openHome, waitMapIdle } from './home-kit';
 
 let service: TestService;
@@ -181,6 +182,21 @@ describe('search page', () => {
     await page.getByTestId('search-page').waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('offline, a search says only that there is no connection; back online, the next search tells what it found', async () => {
+    const { context, page } = await openHome(browser, service, { lang: 'en' });
+    await page.getByTestId('search-bar').click();
+    await context.setOffline(true);
+    await page.getByTestId('search-input').fill('Mansour');
+    await page.getByTestId('search-info').waitFor();
+    await page.getByTestId('search-progress').waitFor({ state: 'detached' });
+    expect([await page.getByTestId('search-info').textContent(), await page.getByTestId('search-none').count()]).toEqual([en.err_offline, 0]);
+    await context.setOffline(false);
+    await page.getByTestId('search-input').fill('zzqx');
+    await page.getByTestId('search-none').waitFor();
+    expect([await page.getByTestId('search-none').textContent(), await page.getByTestId('search-info').count()]).toEqual(['Nothing found for “zzqx”.', 0]);
+    await context.close();
+  });
 });
 
 describe('first run', () => {
@@ -212,6 +228,36 @@ describe('first run', () => {
     await page.getByTestId('search-bar').waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
     expect([await sheet.count(), await page.getByTestId('page-host').count()]).toEqual([0, 0]);
+    await context.close();
+  });
+
+  it.each(['signs out', 'deletes the account'])('a driver signed in at the start who %s lands on the guest profile, not on the sign-in prompt', async (how) => {
+    const context = await newContext(browser, { viewport: PHONE });
+    const page = await openApp(context, service);
+    const email = `prompt-${how.length}@example.com`;
+    const { user } = await signIn(page, service, email);
+    service.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('long enough'), user.id);
+    await controllerValue(page, `(c) => Promise.all([c.store.writeValue('lang', 'en', false), c.store.writeValue('guest_mode', false, false)])`);
+    await page.reload();
+    await waitReady(page);
+    await page.getByTestId('search-bar').waitFor();
+    await onScreen(page, `(s) => s.openPage('profile')`);
+    await shownPage(page, 'profile');
+    if (how === 'signs out') {
+      await page.getByRole('button', { name: en.sign_out, exact: true }).click();
+    } else {
+      await page.getByRole('button', { name: en.delete_account, exact: true }).click();
+      await shownPage(page, 'delete_account');
+      await page.locator('[data-field="delete_password"]').fill('long enough');
+      await page.getByTestId('delete-confirm').check();
+      await page.getByRole('button', { name: en.delete_account, exact: true }).click();
+    }
+    await page.locator('.guest-card-head').waitFor();
+    expect([await page.getByTestId('page-host').count(), await page.getByTestId('page-host').getAttribute('data-page'), await controllerValue(page, '(c) => c.store.token')]).toEqual([1, 'profile', null]);
+    // back closes the profile: no prompt waits underneath
+    await page.getByTestId('page-back').click();
+    await pageGone(page);
+    expect([await page.getByTestId('search-bar').isVisible(), await controllerValue(page, `(c) => c.store.readValue('guest_mode', false)`)]).toEqual([true, false]);
     await context.close();
   });
 

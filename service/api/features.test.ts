@@ -117,6 +117,15 @@ describe('POST features: places', () => {
     expect(JSON.parse(row!.name as string)).toEqual({ name_ar: 'مقهى الشط', name_en: 'Shatt Café' });
     expect([...(row!.photo as Buffer)]).toEqual([...photo]);
   });
+
+  it.each([
+    ['Arabic-Indic digits', '٠٧٧٠ ١٢٣ ٤٥٦٧', '0770 123 4567'],
+    ['Persian digits with a plus', '+۹۶۴ ۷۷۰ ۱۲۳ ۴۵۶۷', '+964 770 123 4567'],
+    ['Arabic-Indic digits, a landline in brackets', '(٠١) ٧١٨-٢٢٢٢', '(01) 718-2222'],
+  ])('a phone typed in %s is taken and kept in ASCII digits', async (_how, typed, kept) => {
+    await (await client()).postFeature({ type: 'p_shop', lat: '33.3', lng: '44.4', name_ar: 'سوق', phone: typed });
+    expect(rows()[0]).toMatchObject({ phone: kept });
+  });
 });
 
 describe('POST features: refused', () => {
@@ -127,6 +136,7 @@ describe('POST features: refused', () => {
     ['a heading of 360', road({ heading: '360' }), 'bad_request', 400],
     ['a place without a name', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: '   ' }, 'name_required', 400],
     ['a phone of 31 characters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', phone: '1'.repeat(31) }, 'invalid_phone', 400],
+    ['a phone with letters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', phone: '٠٧٧٠ abc' }, 'invalid_phone', 400],
     ['a note of 301 characters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', note: 'ن'.repeat(301) }, 'bad_request', 400],
   ])('%s: %s', async (_name, fields, c, status) => {
     expect(await failure((await client()).postFeature(fields))).toEqual(code(c, status));

@@ -14,6 +14,7 @@ import type { ServiceContext } from '../context';
 import { ApiFailure, ok } from '../envelope';
 import { requestDevice, requireUser } from '../auth';
 import { SERVICE_AREA } from '../../src/util/geo';
+import { normalizeContactPhone } from '../../src/util/account-rules';
 import { demoConfig } from './config';
 import { multipartText } from '../edge';
 import { accountHolder, type Use } from '../quotas';
@@ -35,7 +36,6 @@ const TEXT_LIMITS: Record<string, number> = { name_ar: 120, name_ku: 120, name_e
 const KNOWN_FIELDS = new Set(['type', 'lat', 'lng', 'at', 'heading', 'speed_limit', ...Object.keys(TEXT_LIMITS)]);
 const DOUBLE = /^[+-]?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 const POSITION = /^[+-]?[0-9]{1,3}\.[0-9]{1,9},[+-]?[0-9]{1,3}\.[0-9]{1,9}$/;
-const PHONE = /^[0-9+()\- ]{3,30}$/;
 
 export function ensureFeatureTables(ctx: ServiceContext): void {
   ctx.db.exec(`
@@ -216,7 +216,11 @@ export function registerFeatures(ctx: ServiceContext): void {
         if ([...v].length > limit) throw new ApiFailure(key === 'phone' ? 'invalid_phone' : 'bad_request', 400);
         if (v !== '') texts[key] = v;
       }
-      if (texts.phone !== undefined && !PHONE.test(texts.phone)) throw new ApiFailure('invalid_phone', 400);
+      if (texts.phone !== undefined) {
+        const phone = normalizeContactPhone(texts.phone);
+        if (phone === null) throw new ApiFailure('invalid_phone', 400);
+        texts.phone = phone;
+      }
 
       const now = ctx.clock.nowS();
       const device = requestDevice(req);

@@ -73,6 +73,8 @@ export class AppController extends ChangeNotifier {
   private noteDrawn: (() => void) | null = null;
   routesLoading = false;
   searching = false;
+  /** The info banner's text key of the last search, when it failed with no results kept from before; else null. */
+  searchFailure: string | null = null;
   rerouting = false;
   appVisible: boolean;
   carVisible = false;

@@ -828,6 +828,31 @@ describe('search page', () => {
     expect(text('search-info')).toBe(f.c.infoMessage);
     expect(f.c.infoMessage).not.toBeNull();
   });
+
+  it.each([
+    ['offline', new ApiError('offline', 0), 'No connection. Check your internet.'],
+    ['too fast', new ApiError('too_fast', 429), null],
+  ])('a search that fails (%s) says only why; the next one that finds nothing says so alone', async (_why, failure, shown) => {
+    await home();
+    let fail = true;
+    f.server.on('GET search', () => {
+      if (fail) throw failure;
+      return { results: [] };
+    });
+    fireEvent.click(q('search-bar')!);
+    await frame();
+    await type('Mansour');
+    await f.advance(300);
+    await f.settle();
+    await frame();
+    expect([q('search-none'), q('search-info') !== null]).toEqual([null, true]);
+    if (shown !== null) expect(text('search-info')).toBe(shown);
+    fail = false;
+    fireEvent.click(q('search-more')!);
+    await f.settle();
+    await frame();
+    expect([text('search-none'), q('search-info')]).toEqual(['Nothing found for “Mansour”.', null]);
+  });
 });
 
 describe('pages over the home screen', () => {

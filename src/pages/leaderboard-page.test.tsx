@@ -181,15 +181,15 @@ describe('competition cards', () => {
 });
 
 describe('period and category', () => {
-  it('a new choice empties the page at once and loads the board for it', async () => {
+  it('a new choice empties the board at once, keeps the score card and competitions above the chips, and loads the board for it', async () => {
     let release: () => void = () => {};
     const o = await board({ top: [{ id: 1, rank: 1, name: 'A', pts: 5 }], competitions: [{ state: 'live' }], score: { level: 1 } });
     o.f.server.on('GET leaderboard', () => new Promise((r) => (release = () => r({ top: [{ id: 2, rank: 1, name: 'B', pts: 50 }] }))));
     await o.tap(en.lb_all);
     expect(o.host.period).toBe('all');
     expect(o.texts('lb-row')).toEqual([]);
-    expect(o.one('lb-score')).toBeNull();
-    expect(o.one('comp-card')).toBeNull();
+    expect(o.one('lb-score')).not.toBeNull();
+    expect(o.one('comp-card')).not.toBeNull();
     release();
     await o.settle();
     expect(o.f.server.calls('GET leaderboard').at(-1)!.query).toEqual({ period: 'all', cat: 'all' });

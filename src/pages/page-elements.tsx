@@ -1,7 +1,7 @@
 // The elements every page composes its body of: texts, cards, buttons, fields, chips, rows and banners.
 // The page host hands each its state (busy, the page language); the elements hold none of their own.
 
-import { h, type ComponentChildren } from 'preact';
+import { Component, createRef, h, type ComponentChildren } from 'preact';
 import type { TextController } from './text-controller';
 
 export function Icon({ name, size, outlined = false, class: cls = '' }: { name: string; size: number; outlined?: boolean; class?: string }) {
@@ -152,13 +152,57 @@ export function NavRow(p: { title: string; icon: string; onTap: () => void; disa
 
 export function MessageBanner({ text, error }: { text: string; error: boolean }) {
   return (
-    <div class={`page-banner${error ? ' page-banner-error' : ''}`} role={error ? 'alert' : 'status'}>
+    <div class={`page-banner${error ? ' page-banner-error' : ''}`}>
       <Icon name={error ? 'error_outline' : 'check_circle'} size={22} outlined />
       <span class="t-body" data-testid={error ? 'page-error' : 'page-info'}>
         {text}
       </span>
     </div>
   );
+}
+
+export interface PageBannersProps {
+  error: string | null;
+  info: string | null;
+  /** Raised each time a banner is set that the driver should see: the banners are then scrolled into view. */
+  revealed: number;
+}
+
+/**
+ * The error and info banners of a page, each in a live region that is always there, so that a screen
+ * reader reads out a banner as it appears; a banner just set is scrolled into view.
+ */
+export class PageBanners extends Component<PageBannersProps> {
+  private readonly box = createRef<HTMLDivElement>();
+  private revealedShown = 0;
+
+  override componentDidMount(): void {
+    this.reveal();
+  }
+
+  override componentDidUpdate(): void {
+    this.reveal();
+  }
+
+  private reveal(): void {
+    if (this.props.revealed === this.revealedShown) return;
+    this.revealedShown = this.props.revealed;
+    this.box.current?.querySelector('.page-banner')?.scrollIntoView({ block: 'nearest' });
+  }
+
+  override render() {
+    const { error, info } = this.props;
+    return (
+      <div ref={this.box} class={`page-banners${error === null && info === null ? ' page-banners-empty' : ''}`}>
+        <div class="page-live" role="alert" aria-live="assertive" aria-atomic="true">
+          {error !== null && <MessageBanner text={error} error />}
+        </div>
+        <div class="page-live" role="status" aria-live="polite" aria-atomic="true">
+          {info !== null && <MessageBanner text={info} error={false} />}
+        </div>
+      </div>
+    );
+  }
 }
 
 export function EmptyBox() {

@@ -35,7 +35,7 @@ async function station(stationJson: JsonMap | null, opts: OpenOptions & { offici
   });
 }
 
-const lines = (o: OpenedPage) => o.texts('.page-body > *');
+const lines = (o: OpenedPage) => o.texts('.page-body > :not(.page-banners)');
 const priceRows = (o: OpenedPage) => [...o.container.querySelectorAll('[data-testid="item-row"]')].map((r) => [r.querySelector('.item-row-title')?.textContent, r.querySelector('.item-row-subtitle')?.textContent]);
 const openSwitch = (o: OpenedPage) => o.container.querySelector<HTMLInputElement>('[data-testid="station-open-switch"]')!;
 const pressedFuels = (o: OpenedPage) => [...o.container.querySelectorAll('[data-fuel][aria-pressed="true"]')].map((c) => c.getAttribute('data-fuel'));

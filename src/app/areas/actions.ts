@@ -46,6 +46,9 @@ export async function search(c: AppController, text: string, opts: SearchOptions
   const g = c.searchGen;
   const q = text.trim();
   c.searchText = q;
+  // the failure of the search before is no news once another search runs
+  if (c.searchFailure !== null && c.infoKey === c.searchFailure) c.infoKey = null;
+  c.searchFailure = null;
   if (q === '' && type === null) {
     c.searching = false;
     c.searchResults = [];
@@ -105,7 +108,10 @@ export async function search(c: AppController, text: string, opts: SearchOptions
     if (current()) {
       const stored = c.store.readValue('search_cache');
       c.searchResults = isJsonMap(stored) ? jsonMapList(stored[key]) : [];
-      if (c.searchResults.length === 0) c.showError(e);
+      if (c.searchResults.length === 0) {
+        c.showError(e);
+        c.searchFailure = c.infoKey;
+      }
       c.notifyListeners();
     }
   } finally {
