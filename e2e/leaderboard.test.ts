@@ -81,8 +81,14 @@ describe('leaderboard page', () => {
     await award(user.id, 'report_confirmed', 30, 2);
     await openPage(page, 'leaderboard');
     // as in a phone browser that does not hold the content under the finger by itself
-    await page.addStyleTag({ content: '.page-scroll, .page-scroll * { overflow-anchor: none; }' });
+    // (a sheet made in script: the page's content policy refuses inline style elements)
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('.page-scroll, .page-scroll * { overflow-anchor: none; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
     const scroll = page.locator('.page-scroll');
+    expect(await scroll.evaluate((el) => getComputedStyle(el).overflowAnchor)).toBe('none');
     const chipTop = (name: string) => page.getByRole('button', { name, exact: true }).evaluate((el) => Math.round(el.getBoundingClientRect().top));
     // the chips' row a third of the way down the screen, far down the page
     const offset = await page.getByRole('button', { name: en.lb_month, exact: true }).evaluate((el) => el.getBoundingClientRect().top - 280);

@@ -57,6 +57,15 @@ async function looks(page: Page): Promise<{ small: string[]; wide: boolean }> {
 describe('the offline maps page', () => {
   it('downloads, pauses, resumes and deletes the overview pack from its row', async () => {
     const { context, page } = await phone('en');
+    // the first tiles pass, then the rest wait until the pause has been shown, so a small pack on a fast
+    // machine cannot finish before the test pauses it
+    let passed = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/tiles\//, async (route) => {
+      if (++passed > 40) await held;
+      await route.continue().catch(() => {});
+    });
     await openPage(page, 'offline');
     await expect.poll(() => page.getByTestId('offline-space').textContent()).toMatch(/^Space for maps on this phone: [0-9.]+ MB$/);
     await row(page, 'IQ').getByTestId('pack-download').click();
@@ -66,6 +75,9 @@ describe('the offline maps page', () => {
     await row(page, 'IQ').getByTestId('pack-pause').click();
     await expect.poll(() => status(page, 'IQ').textContent(), { timeout: 20_000 }).toMatch(/^Paused at [0-9]+%$/);
     expect(await page.evaluate(() => (window as any).zelvo.controller.store.readValue('maps_declined', false))).toEqual(['IQ']);
+    // tiles were held while paused: the pause, not the end of the pack, stopped the download
+    expect(passed).toBeGreaterThan(40);
+    release();
     await row(page, 'IQ').getByTestId('pack-resume').click();
     await expect.poll(() => status(page, 'IQ').textContent(), { timeout: 120_000, interval: 500 }).toMatch(/^Ready offline · [0-9]+\.[0-9] MB$/);
     expect(await row(page, 'IQ').locator('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label')))).toEqual(['Delete']);
