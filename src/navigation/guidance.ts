@@ -5,6 +5,7 @@
 import { asDouble, asInt, isJsonMap, plainText, type JsonMap } from '../util/json';
 import type { AppController } from '../app/app-controller';
 import { typeLabel } from '../app/localizer';
+import { positiveId } from '../app/values';
 import { cachedStepPositions, drivingSecondsLeft } from './route';
 import { maneuverClipKey } from './maneuver-clips';
 import { itemKey, itemsAlong, type RouteItem } from './route-hazards';
@@ -134,12 +135,18 @@ export function updateGuidance(c: AppController): void {
       c.alertedKeys.add(key);
       raiseAlert(c, item, type, key, d);
     }
-    if (!c.simulating && item.k === 'r' && d >= -250 && d <= -20 && !c.promptedKeys.has(key)) {
+    if (!c.simulating && item.k === 'r' && d >= -250 && d <= -20 && !c.promptedKeys.has(key) && !isOwnReport(c, item)) {
       c.promptedKeys.add(key);
       c.stillTherePrompt = item;
       c.clock.setTimeout(() => clearStillTherePrompt(c, item), PROMPT_MS);
     }
   }
+}
+
+/** A report of this driver: marked so by the service, or sent from this app. */
+function isOwnReport(c: AppController, item: RouteItem): boolean {
+  const id = positiveId(item.id);
+  return item.mine === true || (id !== null && c.sentReportIds.has(id));
 }
 
 function raiseAlert(c: AppController, item: RouteItem, type: string, key: string, d: number): void {
