@@ -619,6 +619,27 @@ describe('reroute', () => {
     expect(rerouteDue(c)).toBe(true);
   });
 
+  it("shows the new route's next step from the moment it is taken, not the old route's step index", async () => {
+    const env = await driving();
+    const { c, api } = env;
+    // the index guidance left on the old route: on the new one it would be the arrive step
+    c.nextStep = 2;
+    c.toNextStep = 40;
+    const newStart = offset(BAGHDAD, 120, 250);
+    const [turn, end] = [offset(newStart, 0, 300), offset(newStart, 0, 700)];
+    const steps: JsonMap[] = [
+      { type: 'depart', lat: newStart.lat, lng: newStart.lng },
+      { type: 'turn', mod: 'right', name: 'Sadoun St', lat: turn.lat, lng: turn.lng },
+      { type: 'arrive', lat: end.lat, lng: end.lng },
+    ];
+    api.route = () => ({ routes: [eastRoute([300, 400], { steps }, newStart)] });
+    env.freshFix(newStart);
+    await c.reroute();
+    expect(c.activeRoute!.steps).toHaveLength(3);
+    expect(c.nextStep).toBe(1);
+    expect(c.toNextStep).toBeCloseTo(300, 0);
+  });
+
   it('an empty routes list keeps the route; the next try comes after 15 s', async () => {
     const env = await driving();
     const { c, api } = env;

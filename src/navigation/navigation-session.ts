@@ -6,6 +6,7 @@ import { asInt, isJsonMap, jsonMapList, type JsonMap } from '../util/json';
 import { formatLatLng, GeoPoint } from '../util/geo';
 import { PlatformError } from '../util/errors';
 import { MethodChannel } from '../platform/channels';
+import { placeNextStep } from './guidance';
 import { maneuverClipKey } from './maneuver-clips';
 import { RouteAlternative, type RouteStep } from './route';
 import { RouteGeometry } from './route-geometry';
@@ -127,6 +128,8 @@ function newTrackerState(c: AppController, route: RouteAlternative, geometry: Ro
   c.tracker = new RouteProgressTracker(geometry);
   c.progress = c.tracker.last;
   c.hazards = new RouteHazards(c.tracker.geometry, route.events, c.config, c.clock);
+  // the header shows this route's next step from the start, not the index of the route before
+  placeNextStep(c);
 }
 
 export async function startNavigation(c: AppController): Promise<void> {
