@@ -95,6 +95,32 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('a touch held on the map picks the destination, and its release is no tap on what is now under the finger', async () => {
+    const { context, page } = await openHome(browser, service, { hasTouch: true, isMobile: true });
+    const at = await screenPoint(page, NEAR);
+    await page.evaluate(() => {
+      const w = window as { clicks?: string[] };
+      w.clicks = [];
+      window.addEventListener('click', (e) => w.clicks!.push((e.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? (e.target as Element).className), true);
+    });
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchEnd', p = at) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: p.x, y: p.y }] });
+    // held until the press has picked the destination and the preview stands under the finger
+    await touch('touchStart');
+    await waitMode(page, 'preview');
+    await page.getByTestId('route-card').first().waitFor();
+    await touch('touchEnd');
+    // a tap on the destination's name: its click comes after any click of the release
+    const name = (await page.getByTestId('preview-name').boundingBox())!;
+    const tapAt = { x: name.x + 4, y: name.y + name.height / 2 };
+    await touch('touchStart', tapAt);
+    await touch('touchEnd', tapAt);
+    await page.waitForFunction(() => (window as { clicks?: string[] }).clicks!.length > 0);
+    expect(await page.evaluate(() => (window as { clicks?: string[] }).clicks)).toEqual(['preview-name']);
+    expect([await page.getByTestId('feature-sheet').count(), await page.getByTestId('page-host').count(), await page.getByTestId('report-sheet').count()]).toEqual([0, 0, 0]);
+    await context.close();
+  });
+
   it('the preview lists the alternatives with length and arrival time; choosing one moves the route', async () => {
     const { context, page } = await openHome(browser, service);
     await longPress(page, FAR, context);
