@@ -175,6 +175,21 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'ku', 'en'] as const)("in %s the routes' summaries and the drive's instructions name the roads in the driver's language", async (lang) => {
+    const { context, page } = await openHome(browser, service, { lang });
+    await previewTo(context, page, FAR);
+    // what the service names the roads of that route in the language
+    const asked = (await service.requests()).filter((r) => r.method === 'GET' && r.path === 'route').at(-1)!;
+    const res = await service.app.inject({ method: 'GET', url: `/api/v1/route?from=${asked.query.from}&to=${asked.query.to}&lang=${lang}` });
+    const routes = (res.json() as { routes: Array<{ summary: string; steps: Array<{ name: string }> }> }).routes;
+    expect(await page.getByTestId('route-summary').allTextContents()).toEqual(routes.map((r) => r.summary));
+    await startDrive(context, page, { simulated: true });
+    const step = await controllerValue<number>(page, '(c) => c.nextStep');
+    await expect.poll(() => page.getByTestId('guidance-instruction').textContent()).toContain(routes[0]!.steps[step]!.name);
+    await controllerValue(page, '(c) => c.setSimulation(false)');
+    await context.close();
+  });
+
   it('a simulated drive shows the next instruction, its distance and the arrival time, as the drive goes, and arrives', async () => {
     const { context, page } = await openHome(browser, service);
     await previewTo(context, page, NEAR);

@@ -144,7 +144,8 @@ describe('planRoutes', () => {
     const done = c.planRoutes();
     expect(c.routesLoading).toBe(true);
     await api.arrived(1);
-    expect(api.calls).toEqual([{ from: '33.315200,44.366100', to: '33.320000,44.400000' }]);
+    // in the driver's language, which names the roads of the steps and summary
+    expect(api.calls).toEqual([{ from: '33.315200,44.366100', to: '33.320000,44.400000', lang: 'en' }]);
     reply.resolve({ routes: [eastRoute([500], { summary: 'A' }), 'x', eastRoute([700], { summary: 'B' }), eastRoute([900], { summary: 'C' })] });
     await done;
     expect(c.routeAlternatives.map((r) => r.summary)).toEqual(['A', 'B', 'C']);
@@ -588,7 +589,7 @@ describe('reroute', () => {
     expect(c.lastRerouteMs).toBe(c.nowMs);
     expect(rerouteDue(c)).toBe(false);
     await api.arrived(2);
-    expect(api.calls.at(-1)).toEqual({ from: `${newStart.lat.toFixed(6)},${newStart.lng.toFixed(6)}`, to: `${DEST.lat.toFixed(6)},${DEST.lng.toFixed(6)}` });
+    expect(api.calls.at(-1)).toEqual({ from: `${newStart.lat.toFixed(6)},${newStart.lng.toFixed(6)}`, to: `${DEST.lat.toFixed(6)},${DEST.lng.toFixed(6)}`, lang: 'en' });
     c.lastLivePoint = newStart;
     reply.resolve({ routes: ['x', eastRoute([400, 400], { eta_s: 99, events: [{ k: 'e', id: 3, at_m: 100 }] }, newStart), eastRoute([900])] });
     await rerouting;

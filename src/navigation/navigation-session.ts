@@ -82,8 +82,9 @@ function destinationPoint(c: AppController): GeoPoint {
   return GeoPoint.fromMap(c.destination ?? {});
 }
 
+/** A plan's and a reroute's query: the service names the roads of the steps and summary in `lang`. */
 function routeQuery(c: AppController): Record<string, string> {
-  return { from: formatLatLng(c.position!), to: formatLatLng(destinationPoint(c)) };
+  return { from: formatLatLng(c.position!), to: formatLatLng(destinationPoint(c)), lang: c.language };
 }
 
 export async function planRoutes(c: AppController): Promise<void> {
