@@ -124,7 +124,7 @@ describe('a clean drive across Baghdad', () => {
     expect(arrive).toHaveLength(1);
     expect(arrive[0]!.clips).toEqual(['arrive_soon']);
     // the destination ahead at its distance; "You have arrived" only on arrival
-    expect(arrive[0]!.text).toMatch(/^Your destination is [0-9]+ m ahead$/);
+    expect(arrive[0]!.text).toMatch(/^In [0-9]+ m, Your destination is ahead$/);
     expect(heard.filter((h) => h.text === 'You have arrived').map((h) => h.clips)).toEqual([['arrive']]);
   });
 });

@@ -6,7 +6,7 @@ import { asDouble, asInt, isJsonMap, plainText, type JsonMap } from '../util/jso
 import type { AppController } from '../app/app-controller';
 import { typeLabel } from '../app/localizer';
 import { positiveId } from '../app/values';
-import { cachedStepPositions, drivingSecondsLeft } from './route';
+import { drivingSecondsLeft, nextStepAhead } from './route';
 import { maneuverClipKey } from './maneuver-clips';
 import { itemKey, itemsAlong, type RouteItem } from './route-hazards';
 import { SIM_SPEED_MPS } from './simulation';
@@ -63,22 +63,6 @@ function speak(c: AppController, words: string, clips: string[], earcon: string 
   void c.voice.speak(words, c.language, false, clips, earcon).catch((e) => dropped('a guidance instruction that could not be spoken', e));
 }
 
-/**
- * `nextStep` (the first step more than 8 m ahead, else the last) and `toNextStep` for the progress on the
- * active route; gives the steps' positions along it.
- */
-export function placeNextStep(c: AppController): readonly number[] {
-  const route = c.activeRoute;
-  const progress = c.progress;
-  if (!route || !progress || !c.tracker) return [];
-  const positions = cachedStepPositions(c.tracker.geometry, route.steps);
-  let next = positions.findIndex((p) => p > progress.along + 8);
-  if (next < 0) next = route.steps.length - 1;
-  c.nextStep = next;
-  c.toNextStep = next >= 0 ? positions[next]! - progress.along : progress.remaining;
-  return positions;
-}
-
 export function updateGuidance(c: AppController): void {
   const route = c.activeRoute;
   const progress = c.progress;
@@ -113,8 +97,9 @@ export function updateGuidance(c: AppController): void {
   c.remainingSeconds = drivingSecondsLeft(route, remaining, length) + penalty;
 
   const steps = route.steps;
-  const positions = placeNextStep(c);
-  const next = c.nextStep;
+  const { index: next, metres, positions } = nextStepAhead(c.tracker.geometry, steps, along, remaining);
+  c.nextStep = next;
+  c.toNextStep = metres;
 
   if (onRoute && next >= 0) {
     const step = steps[next]!;
@@ -128,7 +113,7 @@ export function updateGuidance(c: AppController): void {
       const instruction = c.instructionText(step);
       if (level === 3) speak(c, instruction, [maneuverClipKey(step)], null);
       else {
-        const words = isArrive ? c.localizer.tr('nav_arrive_in', [c.formatDistance(to)]) : c.localizer.tr('nav_in', [c.formatDistance(to), instruction]);
+        const words = c.localizer.tr('nav_in', [c.formatDistance(to), instruction]);
         const clips = isArrive ? ['arrive_soon'] : [`in_${announcementDistance(to)}m`, maneuverClipKey(step)];
         speak(c, words, clips, null);
       }

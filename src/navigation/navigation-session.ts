@@ -6,9 +6,8 @@ import { asInt, isJsonMap, jsonMapList, type JsonMap } from '../util/json';
 import { formatLatLng, GeoPoint } from '../util/geo';
 import { PlatformError } from '../util/errors';
 import { MethodChannel } from '../platform/channels';
-import { placeNextStep } from './guidance';
 import { maneuverClipKey } from './maneuver-clips';
-import { RouteAlternative, type RouteStep } from './route';
+import { nextStepAhead, RouteAlternative, type RouteStep } from './route';
 import { RouteGeometry } from './route-geometry';
 import { RouteHazards } from './route-hazards';
 import { ARRIVAL_M, RouteProgressTracker } from './route-progress';
@@ -130,7 +129,9 @@ function newTrackerState(c: AppController, route: RouteAlternative, geometry: Ro
   c.progress = c.tracker.last;
   c.hazards = new RouteHazards(c.tracker.geometry, route.events, c.config, c.clock);
   // the header shows this route's next step from the start, not the index of the route before
-  placeNextStep(c);
+  const next = nextStepAhead(c.tracker.geometry, route.steps, c.progress.along, c.progress.remaining);
+  c.nextStep = next.index;
+  c.toNextStep = next.metres;
 }
 
 export async function startNavigation(c: AppController): Promise<void> {
