@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { inPage } from './api-helpers';
+import { inPage, lastMailedCode } from './api-helpers';
 import { openPage, settled, startPagesService, type PagesService } from './pages-kit';
 import { LOOKS, overflows, phone, shootPage, shotsDir, smallTargets } from './page-looks-kit';
 import { TEXT_TABLE } from '../src/app/text-table';
@@ -24,17 +22,7 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 const db = () => service.ctx.db;
 
-/** The code of the last mail the service sent to the address (its outbox in the data folder). */
-function mailedCode(to: string): string {
-  const dir = join(service.ctx.dataDir, 'outbox');
-  const mails = readdirSync(dir)
-    .sort()
-    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string })
-    .filter((m) => m.to === to);
-  const code = /\b[0-9]{6}\b/.exec(mails.at(-1)?.text ?? '');
-  if (code === null) throw new Error(`no code mailed to ${to}`);
-  return code[0];
-}
+const mailedCode = (to: string) => lastMailedCode(service, to);
 
 const field = (page: Page, key: string) => page.locator(`[data-field="${key}"]`);
 const button = (page: Page, label: string) => page.locator('.page-action', { hasText: new RegExp(`^${label.replace(/[?.]/g, '\\$&')}$`) });

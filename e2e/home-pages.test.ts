@@ -6,8 +6,8 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { TEXT_TABLE } from '../src/app/text-table';
 import { PAGE_TABLE } from '../src/pages/page-table';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
-import { requestsTo, signIn } from './api-helpers';
+import { controllerValue, createSession, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { lastMailedCode, requestsTo, signIn } from './api-helpers';
 import { hashPassword } from '../service/passwords';
 import { PHONE, SCREENS, openHome, waitMapIdle } from './home-kit';
 
@@ -119,6 +119,90 @@ describe('pages opened from the home screen', () => {
     await page.getByTestId('info-banner').waitFor();
     expect(await page.getByTestId('info-banner').locator('.banner-text').textContent()).toBe(en.err_no_location);
     expect(await page.getByTestId('page-host').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('signing in from the home screen', () => {
+  const PASSWORD = 'Baghdad roads 2026';
+  const HOME = { label: 'home', name: 'Home in Karrada', lat: 33.302, lng: 44.42 };
+  const field = (page: Page, key: string) => page.locator(`[data-field="${key}"]`);
+  async function tap(page: Page, label: string): Promise<void> {
+    await page.locator('.page-action', { hasText: new RegExp(`^${label.replace(/[?.]/g, '\\$&')}$`) }).click();
+    await page.waitForSelector('[data-testid="page-host"][data-busy="false"][data-loading="false"]');
+  }
+
+  /** A driver with a password and a saved home on the service. */
+  async function driverWithHome(email: string): Promise<void> {
+    const { token } = await createSession(service, email);
+    service.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(await hashPassword(PASSWORD), email);
+    const res = await service.app.inject({ method: 'POST', url: '/api/v1/places', headers: { authorization: `Bearer ${token}` }, payload: HOME });
+    expect(res.json()).toMatchObject({ ok: true });
+  }
+
+  const WAYS: Array<[string, boolean, (page: Page, email: string) => Promise<void>]> = [
+    [
+      'sign-in',
+      true,
+      async (page, email) => {
+        await field(page, 'email').fill(email);
+        await field(page, 'password').fill(PASSWORD);
+        await tap(page, en.sign_in);
+      },
+    ],
+    [
+      'registration',
+      false,
+      async (page, email) => {
+        await tap(page, en.create_account);
+        await shownPage(page, 'register');
+        for (const [k, v] of Object.entries({ email, password: PASSWORD, nickname: 'New_driver', phone: '0770 123 4567' })) await field(page, k).fill(v);
+        await tap(page, en.send_code);
+        await field(page, 'code').fill(lastMailedCode(service, email));
+        await page.getByTestId('agree-terms').check();
+        await tap(page, en.verify_create_account);
+      },
+    ],
+    [
+      'password reset',
+      true,
+      async (page, email) => {
+        await tap(page, en.forgot_password);
+        await shownPage(page, 'forgot');
+        await field(page, 'email').fill(email);
+        await tap(page, en.send_code);
+        await shownPage(page, 'reset');
+        await field(page, 'password').fill('Tigris bridge 77');
+        await field(page, 'code').fill(lastMailedCode(service, email));
+        await tap(page, en.reset_btn);
+      },
+    ],
+  ];
+
+  it.each(WAYS)('a %s ends on the profile without an error, and the saved places load', async (way, hasHome, signInBy) => {
+    const email = `home-${way.replace(' ', '-')}@example.com`;
+    if (hasHome) await driverWithHome(email);
+    const { context, page } = await openHome(browser, service, { lang: 'en' });
+    await onScreen(page, `(s) => s.openPage('profile')`);
+    await shownPage(page, 'profile');
+    await tap(page, en.sign_in);
+    await shownPage(page, 'auth');
+    await signInBy(page, email);
+    await shownPage(page, 'profile');
+    expect(await page.getByTestId('profile-email').textContent()).toBe(email);
+    // the refresh ends with the places written under the new session, or with an error
+    await page.waitForFunction(() => {
+      const c = window.zelvo!.controller;
+      return Array.isArray(c.store.readValue('places')) || c.infoMessage !== null;
+    }, null, { timeout: 20_000 });
+    const names = hasHome ? [HOME.name] : [];
+    expect(await controllerValue(page, '(c) => [c.infoMessage, c.places.map((p) => p.name)]')).toEqual([null, names]);
+    await page.getByTestId('page-back').click();
+    await pageGone(page);
+    expect(await page.getByTestId('info-banner').count()).toBe(0);
+    await page.getByTestId('search-bar').click();
+    await page.getByTestId('search-page').waitFor();
+    expect(await page.getByTestId('search-saved').allTextContents()).toEqual(names.map((n) => expect.stringContaining(n)));
     await context.close();
   });
 });

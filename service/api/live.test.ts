@@ -78,6 +78,15 @@ describe('reports and votes', () => {
     expect(later.json.reports.find((r: any) => r.id === first.json.id)).toBeUndefined();
   });
 
+  it('the map marks a report as mine for its author alone', async () => {
+    const a = session('a@example.com');
+    const b = session('b@example.com');
+    const { json } = await call('POST', 'reports', { token: a, body: jam });
+    await call('POST', 'reports', { token: b, body: { ...jam, lat: 33.3005 } });
+    const seenBy = async (token?: string) => (await call('GET', `map?${BAGHDAD}`, { token })).json.reports.find((r: any) => r.id === json.id).mine;
+    expect([await seenBy(a), await seenBy(b), await seenBy()]).toEqual([true, undefined, undefined]);
+  });
+
   it.each([
     ['signed out', undefined, jam, 401, 'auth_required'],
     ['an unknown type', 'x', { ...jam, type: 'alien' }, 400, 'bad_request'],

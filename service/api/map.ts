@@ -209,7 +209,7 @@ function mapData(ctx: ServiceContext, req: FastifyRequest) {
   const args = [box.south, box.north, box.west, box.east];
   const reports = ctx.db
     .prepare(
-      `SELECT id, type, lat, lng, heading, severity, wait_min, nickname, created_at, expires, confirms, line FROM reports
+      `SELECT id, type, lat, lng, heading, severity, wait_min, user_id, nickname, created_at, expires, confirms, line FROM reports
        WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND expires > ? ORDER BY id DESC LIMIT ${LIST_CAP}`,
     )
     .all(...args, now) as Array<Record<string, unknown>>;
@@ -219,6 +219,8 @@ function mapData(ctx: ServiceContext, req: FastifyRequest) {
       if (r.severity !== null) item.severity = r.severity;
       if (r.wait_min !== null) item.wait_min = r.wait_min;
       if (r.line !== null) item.line = r.line;
+      // the viewer's own report: the app asks no one about it whether it is still there
+      if (viewer !== null && r.user_id === viewer.id) item.mine = true;
       return item;
     }),
   };

@@ -104,6 +104,8 @@ export class AppController extends ChangeNotifier {
   activeShare: JsonMap | null = null;
   stopAd: JsonMap | null = null;
   stillTherePrompt: JsonMap | null = null;
+  /** Ids of the reports this driver sent (or confirmed by sending) in this run: never asked about. */
+  sentReportIds = new Set<number>();
   searchAd: JsonMap | null = null;
   weather: JsonMap | null = null;
   weatherFetchPoint: GeoPoint | null = null;

@@ -78,7 +78,8 @@ describe('formatDuration', () => {
 
 describe('instructionText', () => {
   it.each([
-    [{ type: 'arrive', name: 'Rashid St', mod: 'left' }, 'You have arrived'],
+    // the arrival is said on arrival: until then the destination lies ahead
+    [{ type: 'arrive', name: 'Rashid St', mod: 'left' }, 'Your destination is ahead'],
     [{ type: 'roundabout', exit: 3, name: 'Tahrir Sq' }, 'At the roundabout, take exit 3'],
     [{ type: 'exit roundabout', exit: null }, 'Enter the roundabout'],
     [{ type: 'rotary', mod: 'right' }, 'Enter the roundabout'],

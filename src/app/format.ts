@@ -44,7 +44,8 @@ export function instructionText(c: TextSource, step: Readonly<Record<string, unk
   const l = c.localizer;
   const type = plainText(step.type);
   const mod = plainText(step.mod);
-  if (type === 'arrive') return l.tr('nav_arrive');
+  // the arrival itself says nav_arrive; until then the destination lies ahead
+  if (type === 'arrive') return l.tr('nav_arrive_ahead');
   if (type.includes('roundabout') || type.includes('rotary')) {
     const exit = step.exit;
     if (exit === null || exit === undefined) return l.tr('nav_roundabout');

@@ -31,8 +31,8 @@ const LISTED: ReadonlyArray<readonly [string, number, string]> = [
     'comp_window comp_live comp_upcoming comp_empty comp_no_prizes comp_no_standings comp_not_started ' +
     'comp_guest comp_frozen comp_counts comp_ended comp_ends comp_last_day comp_prizes comp_sponsor ' +
     'comp_standings comp_starts comp_tap comp_title comp_winners comp_you comp_you_none'],
-  ['nav_', 18,
-    'nav_rerouting nav_arrive nav_depart nav_depart_on nav_in nav_left nav_merge nav_onto nav_rerouted ' +
+  ['nav_', 19,
+    'nav_rerouting nav_arrive nav_arrive_ahead nav_depart nav_depart_on nav_in nav_left nav_merge nav_onto nav_rerouted ' +
     'nav_right nav_roundabout nav_roundabout_exit nav_sharp_left nav_sharp_right nav_slight_left ' +
     'nav_slight_right nav_straight nav_uturn'],
   ['weather_', 18,
@@ -131,9 +131,9 @@ const PLACEHOLDER = /%%|%(?:(\d+)\$)?(?:[sd]|\.\d+f)/g;
 const placeholders = (text: string): string[] => [...(text.match(PLACEHOLDER) ?? [])].sort();
 
 describe('text table', () => {
-  it('lists 567 distinct keys in groups of the stated sizes', () => {
+  it('lists 568 distinct keys in groups of the stated sizes', () => {
     for (const [group, count, keys] of LISTED) expect(keys.split(' '), group).toHaveLength(count);
-    expect(new Set(listedKeys).size).toBe(567);
+    expect(new Set(listedKeys).size).toBe(568);
   });
 
   it.each(LANGUAGES)('%s holds exactly the listed keys', (lang) => {

@@ -404,6 +404,8 @@ export class MapPluginChannel implements MapPlatform {
     for (const ev of ['touchend', 'touchcancel'] as const) {
       map.on(ev, (e) => {
         this.cancelLongPress();
+        // the release of a long press is no tap: no click goes to whatever is under the finger by now
+        if (this.touchPressed && e.originalEvent.cancelable) e.originalEvent.preventDefault();
         if (e.originalEvent.touches.length === 0) this.touching = false;
       });
     }

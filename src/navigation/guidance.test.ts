@@ -101,6 +101,26 @@ describe('alerts', () => {
     expect(c.stillTherePrompt).toBeNull();
   });
 
+  it("never asks about the driver's own reports: marked mine by the service, or sent from this app", async () => {
+    const { c, f, at } = await navigating({
+      items: [
+        { k: 'r', id: 1, type: 'police', at_m: 1000, mine: true },
+        { k: 'r', id: 2, type: 'pothole', at_m: 1010 },
+        { k: 'r', id: '3', type: 'jam', at_m: 1020 },
+        { k: 'r', id: 4, type: 'accident', at_m: 1030 },
+      ],
+    });
+    c.sentReportIds.add(2).add(3);
+    const asked: unknown[] = [];
+    for (let along = 1000; along <= 1300; along += 10) {
+      at(along);
+      if (c.stillTherePrompt !== null && !asked.includes(c.stillTherePrompt.id)) asked.push(c.stillTherePrompt.id);
+    }
+    expect(asked).toEqual([4]);
+    // alerted all the same: they are on the road
+    expect(f.spoken.map((s) => s.clips[0])).toEqual(['alert_police', 'alert_pothole', 'alert_jam', 'alert_accident']);
+  });
+
   it('alerts, in the order of the list, items added to it between fixes and those far ahead for a long reach', async () => {
     const { c, f, at } = await navigating({
       items: [{ k: 'r', id: 1, type: 'jam', at_m: 2900 }],

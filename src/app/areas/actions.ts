@@ -156,6 +156,8 @@ export async function submitReport(c: AppController, type: string, severity: num
   if (severity !== null && severity !== undefined) body.severity = severity;
   if (waitMin !== null && waitMin !== undefined) body.wait_min = waitMin;
   const reply = await c.api.requestJson('POST', 'reports', {}, body);
+  const sent = positiveId(reply.id);
+  if (sent !== null) c.sentReportIds.add(sent);
   // a sound that cannot play is no reason to fail the action
   void c.voice.playAlertSound('report').catch((e) => dropped('the report earcon (a sound that cannot play fails no action)', e));
   c.infoKey = reply.merged === true ? 'report_merged' : 'report_thanks';

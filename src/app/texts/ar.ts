@@ -163,6 +163,7 @@ export const ar: TextTable = {
   // nav_
   nav_rerouting: 'جارٍ إيجاد مسار جديد…',
   nav_arrive: 'لقد وصلت',
+  nav_arrive_ahead: 'وجهتك أمامك',
   nav_depart: 'ابدأ القيادة',
   nav_depart_on: 'انطلق على %1$s',
   nav_in: 'بعد %1$s، %2$s',

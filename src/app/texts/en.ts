@@ -163,6 +163,7 @@ export const en: TextTable = {
   // nav_
   nav_rerouting: 'Finding a new route…',
   nav_arrive: 'You have arrived',
+  nav_arrive_ahead: 'Your destination is ahead',
   nav_depart: 'Start driving',
   nav_depart_on: 'Head out on %1$s',
   nav_in: 'In %1$s, %2$s',

@@ -163,6 +163,7 @@ export const ku: TextTable = {
   // nav_
   nav_rerouting: 'ڕێگایەکی نوێ دەدۆزرێتەوە…',
   nav_arrive: 'گەیشتیت',
+  nav_arrive_ahead: 'شوێنی مەبەستەکەت لە پێشتە',
   nav_depart: 'دەست بە لێخوڕین بکە',
   nav_depart_on: 'لەسەر %1$s بڕۆ',
   nav_in: 'دوای %1$s، %2$s',
