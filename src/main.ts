@@ -1,5 +1,5 @@
 // Start-up: the long-lived objects in a fixed order, the root view on screen, then the start-up
-// sequence, then the in-car display.
+// sequence, with the in-car display once it is ready.
 
 import { h, render } from 'preact';
 import './ui/fonts.css';
@@ -43,8 +43,10 @@ export async function main(): Promise<void> {
   if (ZELVO_TEST_HOOKS) installTestGlobals(controller, shrinkPhoto);
   // 6. The root view, before the start-up sequence runs.
   render(h(AppRoot, { controller, home: MapScreen }), document.getElementById('app')!);
-  // 7. The start-up sequence reports its own failures and always ends ready.
-  await controller.initialize();
+  // 7. The start-up sequence reports its own failures and always ends ready; it is ready once what the
+  // phone keeps is read, and its requests go on behind the home screen.
+  const started = controller.initialize();
+  await Promise.race([controller.whenReady, started]);
   // 8. The in-car display; its failure is only shown.
   try {
     const car = new CarBridge(controller);
@@ -52,6 +54,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     controller.showError(e);
   }
+  await started;
 }
 
 void main();

@@ -68,6 +68,11 @@ export class AppController extends ChangeNotifier {
 
   // Flags of running work and visibility
   ready = false;
+  /** Settles when `ready` becomes true. */
+  readonly whenReady: Promise<void>;
+  private noteReady: () => void = () => {};
+  /** The start-up sequence has ended, its requests included (answered, failed or timed out). */
+  startUpEnded = false;
   /** Settles once the map has first drawn (at once where no map waits): the voice pack install waits for it. */
   mapDrawn: Promise<void> = Promise.resolve();
   private noteDrawn: (() => void) | null = null;
@@ -215,6 +220,7 @@ export class AppController extends ChangeNotifier {
     this.voice = (deps.makeVoice ?? ((s) => new VoiceGuide(s)))(this.siteRoot);
     this.packs = (deps.makePacks ?? ((s) => new OfflinePackManager(s)))(this.siteRoot);
     this.store.addListener(this.sessionListener);
+    this.whenReady = new Promise((done) => (this.noteReady = done));
   }
 
   get language(): string {
@@ -236,6 +242,14 @@ export class AppController extends ChangeNotifier {
   /** The start-up sequence (start-up.ts): it reports its own failures and always ends ready. */
   initialize(): Promise<void> {
     return startUp.initialize(this);
+  }
+
+  /** Ready from here on: the home screen shows. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.noteReady();
+    this.notifyListeners();
   }
 
   autoSelectVoice(): Promise<void> {

@@ -83,7 +83,7 @@ async function start(): Promise<void> {
     applyTheme(document.documentElement, buildTheme(dark));
     document.documentElement.lang = controller.store.language === 'ku' ? 'ckb' : controller.store.language;
     return (
-      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-theme={dark ? 'dark' : 'light'}>
+      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-started={controller.startUpEnded ? 'true' : 'false'} data-theme={dark ? 'dark' : 'light'}>
         <div class="scaffold" data-testid="test-home" data-closes={String(closes)} />
         {open !== null &&
           h(Host, {
