@@ -265,21 +265,19 @@ describe('autoSelectVoice', () => {
     expect(install).not.toHaveBeenCalled();
   });
 
-  it('installs only once the coming map has drawn, or after 10 s without it', async () => {
-    for (const drawn of [true, false]) {
-      fakeSecurity({ settings: { lang: 'ar' } });
-      const { c, store, clock } = make();
-      await store.load();
-      const { install } = withVoice(c);
-      c.expectMap();
-      const running = c.autoSelectVoice();
-      await flushMicrotasks(20);
-      expect(install).not.toHaveBeenCalled();
-      if (drawn) c.noteMapDrawn();
-      else await clock.advance(10_000);
-      await running;
-      expect(install).toHaveBeenCalledWith(catalog[3]);
-    }
+  it('installs only once the coming map has drawn, however long that takes', async () => {
+    fakeSecurity({ settings: { lang: 'ar' } });
+    const { c, store, clock } = make();
+    await store.load();
+    const { install } = withVoice(c);
+    c.expectMap();
+    const running = c.autoSelectVoice();
+    await flushMicrotasks(20);
+    await clock.advance(120_000);
+    expect(install).not.toHaveBeenCalled();
+    c.noteMapDrawn();
+    await running;
+    expect(install).toHaveBeenCalledWith(catalog[3]);
   });
 
   it('gives up when the language changed while it ran', async () => {

@@ -73,7 +73,7 @@ export class AppController extends ChangeNotifier {
   private noteReady: () => void = () => {};
   /** The start-up sequence has ended, its requests included (answered, failed or timed out). */
   startUpEnded = false;
-  /** Settles once the map has first drawn (at once where no map waits): the voice pack install waits for it. */
+  /** Settles once the map in view has first drawn (at once where no map waits): the pack downloads wait for it. */
   mapDrawn: Promise<void> = Promise.resolve();
   private noteDrawn: (() => void) | null = null;
   routesLoading = false;
@@ -256,12 +256,9 @@ export class AppController extends ChangeNotifier {
     return startUp.autoSelectVoice(this);
   }
 
-  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`, at most 10 s. */
+  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`. */
   expectMap(): void {
-    this.mapDrawn = new Promise((done) => {
-      this.noteDrawn = done;
-      this.clock.setTimeout(done, 10_000);
-    });
+    this.mapDrawn = new Promise((done) => (this.noteDrawn = done));
   }
 
   noteMapDrawn(): void {

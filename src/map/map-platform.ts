@@ -63,8 +63,8 @@ export interface MapController {
   getVisibleRegion(): Promise<VisibleRegion>;
   /** Features drawn inside the box [left, top, right, bottom] in screen pixels, in the given layers. */
   queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]>;
-  /** Settles at the map's next idle, where the map tells it (else at once). */
-  whenIdle?(): Promise<void>;
+  /** Settles at the map's next idle, where the map tells it (else at once), or after capMs (null: no cap). */
+  whenIdle?(capMs?: number | null): Promise<void>;
 }
 
 /** Creation settings of a map view. */
@@ -265,12 +265,12 @@ export class MaplibreController implements MapController {
     return { southwest: new GeoPoint(b.getSouth(), b.getWest()), northeast: new GeoPoint(b.getNorth(), b.getEast()) };
   }
 
-  whenIdle(): Promise<void> {
+  whenIdle(capMs: number | null = IDLE_CAP_MS): Promise<void> {
     return new Promise((done) => {
       // a map that never settles (tiles that keep failing) holds nothing up for long
-      const cap = setTimeout(done, IDLE_CAP_MS);
+      const cap = capMs === null ? null : setTimeout(done, capMs);
       this.map.once('idle', () => {
-        clearTimeout(cap);
+        if (cap !== null) clearTimeout(cap);
         done();
       });
     });
