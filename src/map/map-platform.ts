@@ -141,12 +141,28 @@ export async function prepareMapPlatform(): Promise<void> {
   await prepareLibrary();
 }
 
+/**
+ * The workers' script, fetched once (the page names it for an early fetch) and handed to each worker from
+ * memory; where that fails the workers load it themselves.
+ */
+async function workerScript(): Promise<string> {
+  try {
+    const res = await fetch(workerUrl);
+    if (!res.ok) throw new Error(`Map worker: HTTP ${res.status}`);
+    return URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'text/javascript' }));
+  } catch (e) {
+    dropped('fetching the map worker ahead (each worker loads it itself)', e);
+    return workerUrl;
+  }
+}
+
 /** The map library with its workers, kept from here on, the label shaper installed before any tile is laid out. */
 function prepareLibrary(): Promise<MapLibrary> {
   if (libraryReady === null) {
+    const worker = workerScript();
     libraryReady = import('maplibre-gl').then(
       async (library) => {
-        library.setWorkerUrl(workerUrl);
+        library.setWorkerUrl(await worker);
         library.prewarm();
         const script = URL.createObjectURL(new Blob([shapingWorkerScript()], { type: 'text/javascript' }));
         await library.importScriptInWorkers(script).catch((e) => {
