@@ -1,5 +1,6 @@
 // The automatic map offer: a fix in a governorate downloads its pack unless `auto_maps` is off or the
-// driver declined that pack; it and the voice chosen at the first start download once the map has drawn.
+// driver declined that pack; it, the voice chosen at the first start and (on a first visit) the text fonts
+// download once the map has drawn.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
@@ -56,7 +57,7 @@ describe('the automatic map offer', () => {
 });
 
 describe('the automatic downloads and the map in view', () => {
-  it('the map pack and the voice pack start only once the map has drawn', async () => {
+  it('the map pack, the voice pack and the text fonts start only once the map has drawn', async () => {
     const context = await newContext(browser);
     // the map cannot draw while its tiles are held
     const held: Route[] = [];
@@ -65,8 +66,9 @@ describe('the automatic downloads and the map in view', () => {
     const asked: string[] = [];
     context.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      // the pack's first file, and a voice pack's archive (its catalogue is no download)
+      // the pack's first file, a voice pack's archive (its catalogue is no download), the text fonts
       if (path === '/style' || /^\/voices\/.+\.zip$/.test(path)) asked.push(path);
+      if (r.resourceType() === 'font' && path.includes('/noto-')) asked.push('text font');
     });
     try {
       const page = await openApp(context, service);
@@ -81,7 +83,7 @@ describe('the automatic downloads and the map in view', () => {
       holding = false;
       for (const r of held.splice(0)) await r.fallback();
       await page.waitForFunction(() => window.zelvo!.controller.packs.activePacks.has('IQ-BG'), null, { timeout: 60_000 });
-      await expect.poll(() => asked, { timeout: 60_000 }).toEqual(expect.arrayContaining(['/style', expect.stringMatching(/^\/voices\/.+\.zip$/)]));
+      await expect.poll(() => asked, { timeout: 60_000 }).toEqual(expect.arrayContaining(['/style', expect.stringMatching(/^\/voices\/.+\.zip$/), 'text font']));
       await controllerValue(page, "(c) => c.packs.deletePack('IQ-BG')");
     } finally {
       await context.close();

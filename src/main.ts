@@ -2,7 +2,7 @@
 // sequence, with the in-car display once it is ready.
 
 import { h, render } from 'preact';
-import './ui/fonts.css';
+import './ui/icon-fonts.css';
 import './ui/theme.css';
 import { installMapPlatformFactory, createMapPlatform, prepareMapPlatform } from './map/map-platform';
 import { initialCamera, prefetchStyleAssets } from './map/map-view';
@@ -35,6 +35,12 @@ export async function main(): Promise<void> {
   const api = new ApiClient(store);
   const controller = new AppController(store, api);
   controller.expectMap();
+  // the text fonts: at once where the app's files are kept on the phone (they come from there); on a first
+  // visit once the map has drawn, so their downloads leave the network to the map (text shows in the
+  // phone's own font meanwhile)
+  const textFonts = () => import('./ui/fonts.css').catch((e: unknown) => dropped('the text fonts (the phone\'s own font stays)', e));
+  if (navigator.serviceWorker?.controller) void textFonts();
+  else void controller.mapDrawn.then(textFonts);
   controller.mapViewAtStart = () => {
     const camera = initialCamera(controller.position);
     const page = document.documentElement;

@@ -4,6 +4,7 @@
 
 import { h, render } from 'preact';
 import '../../ui/fonts.css';
+import '../../ui/icon-fonts.css';
 import '../../ui/theme.css';
 import { installPlatform } from '../../platform/install';
 import { SessionStore } from '../../app/session-store';
