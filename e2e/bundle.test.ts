@@ -38,6 +38,25 @@ describe('the bundle npm start serves', () => {
     await context.close();
   });
 
+  it("asks for no file it does not find: the page's icon, and the site's /favicon.ico, are the manifest's icon", async () => {
+    const context = await newContext(browser);
+    const missing: string[] = [];
+    context.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    const page = await openApp(context, service);
+    await page.getByTestId('home').waitFor();
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
+    expect(icon).not.toBeNull();
+    const manifestIcon = readFileSync(join(SERVED_BUNDLE, 'icons/zelvo-icon-192.png'));
+    for (const url of [icon!, `${service.url}favicon.ico`]) {
+      const res = await context.request.get(url);
+      expect([url, res.status(), res.headers()['content-type'], Buffer.compare(await res.body(), manifestIcon)]).toEqual([url, 200, 'image/png', 0]);
+    }
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+
   it('holds no code that installs them, where the bundle made for tests does', () => {
     const installs = (text: string) => text.includes('zelvoMap') || /window\.zelvo\s*=/.test(text);
     expect(scripts(SERVED_BUNDLE).some(installs)).toBe(false);

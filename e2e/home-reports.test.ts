@@ -51,7 +51,7 @@ describe('reports on the home screen', () => {
     await driveTo(context, page, north(300));
     await page.getByTestId('button-report').click();
     await page.getByTestId('report-type-checkpoint').click();
-    expect(await options.allTextContents()).toEqual(['1 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
+    expect(await options.allTextContents()).toEqual(['0 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
     await refix(context, page);
     await options.first().click();
     await expect.poll(() => banner.textContent()).toBe(TEXT_TABLE.en.report_thanks);

@@ -92,7 +92,7 @@ describe('the voices page', () => {
     expect(await page.evaluate(() => (window as any).zelvo.controller.store.readValue('adult_ok', false))).toBeNull();
 
     await page.getByTestId('voice-phone').click();
-    await expect.poll(() => inHost(page, '(h) => h.infoText')).toBe('Phone voice');
+    await expect.poll(() => inHost(page, '(h) => h.infoText')).toBe('Phone voice is ready to guide you.');
     expect(await page.evaluate(() => (window as any).zelvo.controller.voice.selectedId)).toBeNull();
     await context.close();
   }, 120_000);

@@ -8,6 +8,9 @@ import { relative, sep } from 'node:path';
 /** Served as the app's files only; the maps and the compressed copies are not asked for by name. */
 const HIDDEN = /\.(?:map|br|gz)$/;
 
+/** The app's icon as the manifest names it, sent for the site's /favicon.ico (the trip page's too). */
+export const FAVICON_FILE = 'icons/zelvo-icon-192.png';
+
 export function appFilesOptions(root: string): FastifyStaticOptions {
   return {
     root,

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { loadOrMakeCertificate } from './certificate';
 import { openDatabase } from './db';
 import { ServiceClock } from './clock';
@@ -12,7 +13,7 @@ import type { ServiceContext } from './context';
 import { ApiFailure, sendFailure } from './envelope';
 import { TestHooks, registerTestHooks } from './test-hooks';
 import { areas } from './api/index';
-import { appFilesOptions } from './app-files';
+import { FAVICON_FILE, appFilesOptions } from './app-files';
 import { DEFAULT_TIMEOUTS, edgeOptions, installEdge, type Timeouts } from './edge';
 import { installOrigin, namesToCover, originFor } from './origin';
 import { Quotas, limitsWith, type LimitOverrides } from './quotas';
@@ -127,6 +128,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const distDir = opts.distDir ?? resolve(ROOT, 'dist');
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, appFilesOptions(distDir));
+    const favicon = resolve(distDir, FAVICON_FILE);
+    app.get('/favicon.ico', async (_req, reply) => {
+      if (!existsSync(favicon)) return sendFailure(reply, 'not_found', 404);
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await readFile(favicon));
+    });
   } else {
     app.get('/app/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));
   }

@@ -17,6 +17,7 @@ import { SERVICE_AREA } from '../../src/util/geo';
 import { demoConfig } from './config';
 import { multipartText } from '../edge';
 import { accountHolder, type Use } from '../quotas';
+import { awardPoints } from './leaderboard';
 
 export const ROAD_KINDS = ['speed_bump', 'traffic_light', 'speed_cam', 'redlight_cam', 'uturn', 'rail_crossing'] as const;
 export const PLACE_TYPES = [
@@ -220,7 +221,10 @@ export function registerFeatures(ctx: ServiceContext): void {
               .prepare(`UPDATE features SET confirms = confirms + 1, status = CASE WHEN status = 'pending' AND confirms + 1 >= ? THEN 'active' ELSE status END WHERE id = ?`)
               .run(threshold, same.id);
           }
-          return ctx.db.prepare('SELECT status, confirms FROM features WHERE id = ?').get(same.id) as { status: string; confirms: number };
+          const row = ctx.db.prepare('SELECT status, confirms FROM features WHERE id = ?').get(same.id) as { status: string; confirms: number };
+          // the mark goes on the map: its sender earns for it
+          if (same.status === 'pending' && row.status === 'active' && same.user_id !== null) awardPoints(ctx.db, same.user_id, 'mark_approved', now);
+          return row;
         });
         const row = merge();
         return ok({ id: same.id, type, lat: same.lat, lng: same.lng, status: row.status, confirms: row.confirms, merged: true });
@@ -236,6 +240,7 @@ export function registerFeatures(ctx: ServiceContext): void {
           .run(type, lat, lng, heading, speedLimit, at, status, user.id, device, now);
         const id = Number(r.lastInsertRowid);
         ctx.db.prepare('INSERT INTO feature_confirms (feature_id, user_id, created_at) VALUES (?, ?, ?)').run(id, user.id, now);
+        if (status === 'active') awardPoints(ctx.db, user.id, 'mark_approved', now);
         return id;
       });
       const id = insert();

@@ -16,6 +16,7 @@ import { ALL_FEATURES, featureNames } from './map';
 import { badRequest, bodyOf, distanceM, idParam, insideServiceArea, positionText, queryOf, seeded, type Point } from './read';
 import { FUEL_KINDS, ensureStationTables, reportedAt, stationExists } from './fuel-status';
 import { photoLink } from './photos';
+import { awardPoints } from './leaderboard';
 
 export { FUEL_KINDS };
 const SORTS = ['distance', 'price', 'queue'] as const;
@@ -215,6 +216,11 @@ function reportPrice(ctx: ServiceContext, req: FastifyRequest) {
     const current = db.prepare('SELECT price, agree FROM station_prices WHERE station_id = ? AND fuel = ?').get(id, fuel) as { price: number; agree: number } | undefined;
     const mine = db.prepare('SELECT price FROM station_price_reports WHERE station_id = ? AND fuel = ? AND user_id = ?').get(id, fuel, user.id) as { price: number } | undefined;
     const agree = current?.price === price ? current.agree + (mine?.price === price ? 0 : 1) : 1;
+    if (agree === 2 && current?.agree === 1) {
+      // a second driver matched the price: the driver who reported it first earns for it
+      const first = db.prepare('SELECT user_id FROM station_price_reports WHERE station_id = ? AND fuel = ? AND price = ? AND user_id != ?').all(id, fuel, price, user.id) as Array<{ user_id: number }>;
+      for (const f of first) awardPoints(db, f.user_id, 'price_matched', now);
+    }
     db.prepare('INSERT OR REPLACE INTO station_prices (station_id, fuel, price, at, agree) VALUES (?, ?, ?, ?, ?)').run(id, fuel, price, now, agree);
     db.prepare('INSERT OR REPLACE INTO station_price_reports (station_id, fuel, user_id, price, at) VALUES (?, ?, ?, ?, ?)').run(id, fuel, user.id, price, now);
     return { price, at: now, agree };

@@ -9,6 +9,7 @@ import { requireUser, userOf, type User } from '../auth';
 import { iraqPlaces } from '../geo/index';
 import { ensureFeatureTables } from './features';
 import { FUEL_STATUS, submitFuelStatus } from './fuel-status';
+import { awardPoints } from './leaderboard';
 import {
   badRequest,
   bboxText,
@@ -302,6 +303,9 @@ function submitReport(ctx: ServiceContext, req: FastifyRequest) {
       const voted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, 1, ?)').run(same.id, user.id, now);
       if (voted.changes === 0) return;
       ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + ttl, same.id);
+      // a report merged into another confirms it, as a vote does
+      awardPoints(ctx.db, same.user_id, 'report_confirmed', now);
+      awardPoints(ctx.db, user.id, 'vote', now);
     });
     confirm();
     return ok({ merged: true, id: same.id });
@@ -328,16 +332,21 @@ function voteOnReport(ctx: ServiceContext, req: FastifyRequest) {
   if (!r) throw new ApiFailure('not_found', 404);
   // a report already carries its author's voice
   if (r.user_id === user.id) throw new ApiFailure('already_voted', 409);
-  const inserted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
-  if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
-  if (vote === 1) {
-    ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, REPORT_TTL_S[r.type] ?? 1800), id);
-    return ok({ confirms: r.confirms + 1 });
-  }
-  const downs = r.downs + 1;
-  // two drivers saying it is gone end it
-  ctx.db.prepare('UPDATE reports SET downs = ?, expires = CASE WHEN ? >= 2 THEN ? ELSE expires END WHERE id = ?').run(downs, downs, now, id);
-  return ok({ confirms: r.confirms });
+  return ctx.db.transaction(() => {
+    const inserted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
+    if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
+    awardPoints(ctx.db, user.id, 'vote', now);
+    if (vote === 1) {
+      ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, REPORT_TTL_S[r.type] ?? 1800), id);
+      awardPoints(ctx.db, r.user_id, 'report_confirmed', now);
+      return ok({ confirms: r.confirms + 1 });
+    }
+    const downs = r.downs + 1;
+    // two drivers saying it is gone end it
+    ctx.db.prepare('UPDATE reports SET downs = ?, expires = CASE WHEN ? >= 2 THEN ? ELSE expires END WHERE id = ?').run(downs, downs, now, id);
+    if (downs === 2) awardPoints(ctx.db, r.user_id, 'report_denied', now);
+    return ok({ confirms: r.confirms });
+  })();
 }
 
 function voteOnFeature(ctx: ServiceContext, req: FastifyRequest) {

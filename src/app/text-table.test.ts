@@ -170,6 +170,13 @@ describe('text table', () => {
     ['err_offline', 'No connection. Check your internet.'],
     ['err_generic', 'Something went wrong. Try again.'],
     ['nav_onto', '%1$s onto %2$s'],
+    ['type_object', 'Object on road'],
+    ['type_works', 'Road works'],
+    ['type_dust', 'Dust / low visibility'],
+    ['type_p_bank', 'Bank / ATM'],
+    ['type_p_school', 'School / university'],
+    ['type_p_tourism', 'Tourism / heritage'],
+    ['onb_location', 'Zelvo uses your location while the app is open, to guide you and to place the reports you send. During navigation it keeps the screen on.'],
   ])('English %s reads %j', (key, text) => {
     expect(TEXT_TABLE.en[key]).toBe(text);
   });

@@ -443,7 +443,7 @@ describe('report sheet', () => {
     fireEvent.click(all('report-detail-option')[1]!);
     await tick();
     await report('checkpoint', null);
-    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['1 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
+    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['0 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
     fireEvent.click(all('report-detail-option')[0]!);
     await tick();
     await report('accident', null);
@@ -525,6 +525,21 @@ describe('map taps', () => {
     await tick();
     expect(all('feature-line').map((l) => l.textContent)).toEqual(lines);
     expect(q('vote-yes') !== null).toBe(votes);
+  });
+
+  it.each<[string, JsonMap, string[]]>([
+    ['a phone and an https website', { phone: '07700000000', website: 'https://books.example/' }, ['07700000000', 'https://books.example/']],
+    ['a plain http website', { phone: '07700000000', website: 'http://books.example/' }, ['07700000000']],
+    ['a phone that is no number', { phone: 'ask inside', website: 'https://books.example/' }, ['https://books.example/']],
+  ])('the details show a link button only for a link handed to the phone: %s', async (_what, meta, shown) => {
+    await home();
+    s.onMapFeatureTap({ src: 'f', type: 'p_shop', id: 8, lat: 33.31, lng: 44.37, meta });
+    await tick();
+    const buttons = all('feature-link');
+    expect(buttons.map((l) => l.textContent)).toEqual(shown);
+    for (const b of buttons) fireEvent.click(b);
+    await tick();
+    expect(links.opened).toHaveLength(shown.length);
   });
 
   it('votes on a road feature go to the feature; start makes the item the destination under its name', async () => {
@@ -872,7 +887,8 @@ describe('pages over the home screen', () => {
 
   it.each([
     ['tel:+964770123456', 'tel:+964770123456'],
-    ['tel:12', null],
+    ['tel:12', 'tel:12'],
+    ['tel:1', null],
     ['http://zelvo.example/', null],
     ['https://user@zelvo.example/', null],
     ['https://zelvo.example/a', 'https://zelvo.example/a'],

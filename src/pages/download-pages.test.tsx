@@ -259,7 +259,7 @@ describe('the voices page', () => {
     await p.tap(p.container.querySelector('[data-testid="voice-phone"]'));
     expect(v.calls.at(-1)).toBe('select null false');
     expect(p.f.store.readValue('voice_id', false)).toBeNull();
-    expect(p.host.infoText).toBe('Phone voice');
+    expect(p.host.infoText).toBe('Phone voice is ready to guide you.');
     await p.tap(p.container.querySelector('[data-testid="voice-phone-listen"]'));
     expect(v.calls.at(-1)).toBe('preview phone - en');
   });

@@ -167,11 +167,14 @@ describe('competition cards', () => {
     expect(o.container.querySelectorAll('.page-empty-box')).toHaveLength(1);
   });
 
-  it('the sponsor button opens its link; a card without one has none', async () => {
-    const o = await board({ competitions: [{ state: 'live', sponsor: 'Fuel Co', sponsor_url: 'https://fuel.example/iq' }, { state: 'live' }] });
+  it('the sponsor button opens its link; a card without one, or with a link the phone is not handed, has none', async () => {
+    const o = await board({
+      competitions: [{ state: 'live', sponsor: 'Fuel Co', sponsor_url: 'https://fuel.example/iq' }, { state: 'live' }, { state: 'live', sponsor_url: 'http://fuel.example/iq' }],
+    });
     const cards = [...o.container.querySelectorAll('[data-testid="comp-card"]')];
     expect(cards[0]!.textContent).toContain('Sponsored by Fuel Co');
     expect(cards[1]!.textContent).not.toContain(en.open_site);
+    expect(cards[2]!.textContent).not.toContain(en.open_site);
     await o.tap(en.open_site);
     expect(o.links.opened).toEqual(['https://fuel.example/iq']);
   });

@@ -3,6 +3,7 @@
 
 import type { ComponentChildren, VNode } from 'preact';
 import { listSeparator } from '../app/localizer';
+import { launchableLink } from '../app/external-links';
 import { tryParseDateTime } from '../app/helpers';
 import { asDouble, asInt, type Json, type JsonMap } from '../util/json';
 import type { ToolPageState } from './page-host';
@@ -132,7 +133,7 @@ export function competitionCard(host: ToolPageState, c: JsonMap): VNode {
       </p>,
     );
   }
-  if (typeof c.sponsor_url === 'string') parts.push(host.actionButton('open_site', () => openSponsorSite(host, c), { secondary: true }));
+  if (launchableLink(c.sponsor_url) !== null) parts.push(host.actionButton('open_site', () => openSponsorSite(host, c), { secondary: true }));
   parts.push(host.sectionHeader('comp_prizes'));
   const prizes = Array.isArray(c.prizes) ? c.prizes : [];
   if (prizes.length === 0) parts.push(host.paragraph('comp_no_prizes'));

@@ -37,9 +37,10 @@ export function EmptyState({ text, icon }: { text: string; icon: string }) {
   );
 }
 
-export function ActionButton(p: { label: string; onTap: () => void; disabled: boolean; secondary: boolean }) {
+/** A page's main button submits its form: the keyboard's Go or Enter in a field taps it (and not while it is disabled). */
+export function ActionButton(p: { label: string; onTap: () => void; disabled: boolean; secondary: boolean; main?: boolean }) {
   return (
-    <button type="button" class={`btn page-action ${p.secondary ? 'btn-outlined' : 'btn-filled'}`} disabled={p.disabled} onClick={p.onTap}>
+    <button type={p.main === true ? 'submit' : 'button'} class={`btn page-action ${p.secondary ? 'btn-outlined' : 'btn-filled'}`} disabled={p.disabled} onClick={p.onTap}>
       {p.label}
     </button>
   );
@@ -63,11 +64,23 @@ export interface TextFieldProps {
   disabled: boolean;
 }
 
-/** Cuts a text to at most max code points. */
+/** Cuts a text to at most max code points; a longer text loses its surrounding white space first (a pasted code). */
 export function capLength(text: string, max: number | null): string {
-  if (max === null) return text;
-  const points = [...text];
-  return points.length > max ? points.slice(0, max).join('') : text;
+  if (max === null || [...text].length <= max) return text;
+  const points = [...text.trim()];
+  return points.length > max ? points.slice(0, max).join('') : points.join('');
+}
+
+/**
+ * Turns autocorrection off as the attribute's text: the toolkit would set the element's property of the
+ * same name, a boolean where the text "off" reads as true.
+ */
+function autocorrectOff(off: boolean) {
+  return (el: HTMLElement | null) => {
+    if (el === null) return;
+    if (off) el.setAttribute('autocorrect', 'off');
+    else el.removeAttribute('autocorrect');
+  };
 }
 
 export function TextField(p: TextFieldProps) {
@@ -86,7 +99,7 @@ export function TextField(p: TextFieldProps) {
     onInput,
     dir: p.ltr ? 'ltr' : undefined,
     inputMode: INPUT_MODES[p.keyboard],
-    autocorrect: plain ? 'off' : undefined,
+    ref: autocorrectOff(plain),
     autocapitalize: plain ? 'off' : undefined,
     spellcheck: plain ? false : undefined,
     autocomplete: p.obscured ? 'off' : undefined,

@@ -568,8 +568,9 @@ export class ToolPageState extends ViewState<ToolPageHostProps> {
     return <EmptyState text={this.localized(key)} icon={icon} />;
   }
 
-  actionButton(key: string, action: () => void, opts: { enabled?: boolean; secondary?: boolean } = {}): VNode {
-    return <ActionButton label={this.localized(key)} onTap={action} disabled={this.busy || opts.enabled === false} secondary={opts.secondary === true} />;
+  /** A page's main action (one a page) also runs on the keyboard's Go or Enter in a field of the page. */
+  actionButton(key: string, action: () => void, opts: { enabled?: boolean; secondary?: boolean; main?: boolean } = {}): VNode {
+    return <ActionButton label={this.localized(key)} onTap={action} disabled={this.busy || opts.enabled === false} secondary={opts.secondary === true} main={opts.main === true} />;
   }
 
   controllerFor(fieldKey: string, initialText = ''): TextController {

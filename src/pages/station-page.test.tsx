@@ -44,8 +44,11 @@ const dialog = (o: OpenedPage) => o.container.querySelector('[data-testid="page-
 async function reportPrice(o: OpenedPage, kind: string, text: string, action = en.send): Promise<void> {
   fireEvent.click(o.container.querySelector(`[data-testid="price-tag-${kind}"]`)!);
   await o.settle();
-  fireEvent.input(dialog(o)!.querySelector('input')!, { target: { value: text } });
-  fireEvent.click([...dialog(o)!.querySelectorAll('button')].find((b) => b.textContent === action)!);
+  const input = dialog(o)!.querySelector('input')!;
+  fireEvent.input(input, { target: { value: text } });
+  // the keyboard's Go in the field, or a tap on a button of the dialog
+  if (action === 'Enter') fireEvent.keyDown(input, { key: 'Enter' });
+  else fireEvent.click([...dialog(o)!.querySelectorAll('button')].find((b) => b.textContent === action)!);
   await o.settle();
 }
 
@@ -118,6 +121,16 @@ describe('station page', () => {
     expect(o.closed()).toBe(1);
   });
 
+  it.each<[string, JsonMap, string[]]>([
+    ['a plain http website', { phone: '+964 770 000 0101', website: 'http://example.com/karrada' }, [en.call]],
+    ['a website with user information', { website: 'https://me@example.com/' }, []],
+    ['a phone that is no number', { phone: 'at the pump', website: 'https://example.com/karrada' }, [en.open_site]],
+  ])('a link the phone is not handed has no button: %s', async (_what, meta, buttons) => {
+    const o = await station({ ...FULL, meta });
+    const labels = [...o.container.querySelectorAll('.page-action')].map((b) => b.textContent);
+    expect([en.call, en.open_site].filter((l) => labels.includes(l))).toEqual(buttons);
+  });
+
   it('a picture that does not load leaves no trace', async () => {
     const o = await station(FULL);
     fireEvent.error(o.container.querySelector('img')!);
@@ -177,9 +190,9 @@ describe('price report', () => {
     expect(parsePrice(text)).toBe(price);
   });
 
-  it('a price typed in Arabic-Indic digits is sent as a whole number, the page reloads and thanks', async () => {
+  it.each([en.send, 'Enter'])('a price typed in Arabic-Indic digits and sent by %s is sent as a whole number, the page reloads and thanks', async (action) => {
     const o = await station(FULL, { before: (f) => f.server.on('POST stations/21/price', { price: { price: 2500 } }) });
-    await reportPrice(o, 'diesel', '٢٥٠٠');
+    await reportPrice(o, 'diesel', '٢٥٠٠', action);
     expect(dialog(o)).toBeNull();
     expect(o.f.server.calls('POST stations/21/price').map((r) => r.body)).toEqual([{ fuel: 'diesel', price: 2500, at: '33.315200,44.366100' }]);
     expect(o.f.server.calls('GET stations/21')).toHaveLength(2);
