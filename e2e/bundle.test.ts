@@ -87,3 +87,31 @@ describe('the files of the bundle npm start serves', () => {
     expect((await get('/app/service-worker.js.map')).statusCode).toBe(404);
   });
 });
+
+describe('the first load of the bundle npm start serves', () => {
+  it('names the map library, its workers and both styles in the page, and asks for each font and the workers once', async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      const asked: Array<{ path: string; type: string }> = [];
+      context.on('request', (r) => asked.push({ path: new URL(r.url()).pathname, type: r.resourceType() }));
+      await page.goto(`${service.url}app/`);
+      const preloads = await page.evaluate(() => [...document.querySelectorAll('link[rel=modulepreload], link[rel=preload]')].map((l) => l.getAttribute('href')!));
+      for (const f of [/\/maplibre-[\w-]+\.js$/, /\/maplibre-gl-worker-[\w-]+\.mjs$/, /\/asphalt-day-[\w-]+\.json$/, /\/asphalt-dark-[\w-]+\.json$/]) {
+        expect(preloads.some((p) => f.test(p)), String(f)).toBe(true);
+      }
+      // the map asks for the text font of its labels once it lays them out
+      await expect.poll(() => asked.some((a) => a.type === 'fetch' && /noto-sans-latin-400-normal/.test(a.path)), { timeout: 60_000 }).toBe(true);
+      const count = (pattern: RegExp) => asked.filter((a) => pattern.test(a.path)).length;
+      expect(count(/maplibre-gl-worker-[\w-]+\.mjs$/)).toBe(1);
+      // the map's fonts are the app's own files, not the same fonts under a second name
+      expect(asked.filter((a) => a.path.startsWith('/fonts/'))).toEqual([]);
+      // the icon fonts hold only the icons the app names
+      const icons = readdirSync(join(SERVED_BUNDLE, 'assets')).filter((n) => n.startsWith('material-icons'));
+      expect(icons.map((f) => f.replace(/-[\w-]{8}\./, '.')).sort()).toEqual(['material-icons-outlined.woff2', 'material-icons.woff2']);
+      for (const f of icons) expect(readFileSync(join(SERVED_BUNDLE, 'assets', f)).length, f).toBeLessThan(30_000);
+    } finally {
+      await context.close();
+    }
+  });
+});

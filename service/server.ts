@@ -99,7 +99,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   if (hooks) {
     app.addHook('preHandler', async (req, reply) => {
-      if (!req.url.startsWith(API_PREFIX)) return;
+      if (!req.url.startsWith(API_PREFIX)) {
+        // the site's own files (app, tiles, sprites, fonts) take the faults named by their path ("GET /tiles/*")
+        const path = req.url.split('?')[0]!;
+        if (path.startsWith('/__test__/')) return;
+        const fault = hooks.match(req.method, path);
+        if (fault && (await hooks.apply(fault, reply))) return reply;
+        return;
+      }
       const path = req.url.slice(API_PREFIX.length).split('?')[0]!;
       hooks.record(req, path);
       const fault = hooks.match(req.method, path);

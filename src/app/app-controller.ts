@@ -68,7 +68,12 @@ export class AppController extends ChangeNotifier {
 
   // Flags of running work and visibility
   ready = false;
-  /** Settles once the map has first drawn (at once where no map waits): the voice pack install waits for it. */
+  /** Settles when `ready` becomes true. */
+  readonly whenReady: Promise<void>;
+  private noteReady: () => void = () => {};
+  /** The start-up sequence has ended, its requests included (answered, failed or timed out). */
+  startUpEnded = false;
+  /** Settles once the map in view has first drawn (at once where no map waits): the pack downloads wait for it. */
   mapDrawn: Promise<void> = Promise.resolve();
   private noteDrawn: (() => void) | null = null;
   routesLoading = false;
@@ -219,6 +224,7 @@ export class AppController extends ChangeNotifier {
     this.voice = (deps.makeVoice ?? ((s) => new VoiceGuide(s)))(this.siteRoot);
     this.packs = (deps.makePacks ?? ((s) => new OfflinePackManager(s)))(this.siteRoot);
     this.store.addListener(this.sessionListener);
+    this.whenReady = new Promise((done) => (this.noteReady = done));
   }
 
   get language(): string {
@@ -252,16 +258,21 @@ export class AppController extends ChangeNotifier {
     return startUp.initialize(this);
   }
 
+  /** Ready from here on: the home screen shows. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.noteReady();
+    this.notifyListeners();
+  }
+
   autoSelectVoice(): Promise<void> {
     return startUp.autoSelectVoice(this);
   }
 
-  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`, at most 10 s. */
+  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`. */
   expectMap(): void {
-    this.mapDrawn = new Promise((done) => {
-      this.noteDrawn = done;
-      this.clock.setTimeout(done, 10_000);
-    });
+    this.mapDrawn = new Promise((done) => (this.noteDrawn = done));
   }
 
   noteMapDrawn(): void {

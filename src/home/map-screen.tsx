@@ -60,6 +60,14 @@ export interface MapScreenProps {
 
 const SNACK_MS = 4000;
 
+/**
+ * Settles once the map in view has drawn with its markers: the first idle after the map view set it up and
+ * handed it its data, however long its tiles take.
+ */
+function firstDrawn(map: MapController): Promise<void> {
+  return map.whenIdle?.(null) ?? Promise.resolve();
+}
+
 /** The line to draw: the selected alternative while previewing, the rest of the route while navigating. */
 export function routeLine(c: AppController): readonly GeoPoint[] {
   if (c.activeRoute !== null) {
@@ -282,7 +290,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   readonly onMapCreated = (controller: MapController) => {
     this.mapController = controller;
-    this.c.noteMapDrawn();
+    void firstDrawn(controller).then(() => this.c.noteMapDrawn());
     this.lastInsets = null;
     void this.pushContentInsets();
     if (!this.c.simulating && this.c.hasFreshFix()) this.recenter();
