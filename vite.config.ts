@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { writeIconFonts } from './scripts/icon-fonts';
 
 const APP_ICONS = ['zelvo-icon-192.png', 'zelvo-icon-512.png', 'zelvo-icon-maskable-512.png'];
 const MAP_SPRITE = ['zelvo.json', 'zelvo.png', 'zelvo@2x.json', 'zelvo@2x.png'];
@@ -18,14 +19,46 @@ function fixedFiles(name: string, from: string, to: string, files: readonly stri
   };
 }
 
+/**
+ * The first load asks at once for what the map needs: the map library's chunk, its workers' script and
+ * both map styles (each read by the start-up once the entry runs) are named by the page beside the entry.
+ */
+function mapPreloads(): Plugin {
+  return {
+    name: 'zelvo-map-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (ctx.bundle === undefined || !ctx.filename.endsWith('index.html')) return [];
+        const base = '/app/';
+        const files = Object.values(ctx.bundle);
+        const chunk = files.find((f) => f.type === 'chunk' && f.name === 'maplibre');
+        const named = (pattern: RegExp) => files.filter((f) => f.type === 'asset' && f.names.some((n) => pattern.test(n))).map((f) => f.fileName);
+        const tag = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          ...(chunk ? [tag({ rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName })] : []),
+          ...named(/^maplibre-gl-worker\.mjs$/).map((f) => tag({ rel: 'preload', as: 'fetch', crossorigin: true, href: base + f })),
+          ...named(/^asphalt-(?:day|dark)\.json$/).map((f) => tag({ rel: 'preload', as: 'fetch', crossorigin: true, href: base + f })),
+        ];
+      },
+    },
+  };
+}
+
+/** Where the build puts the icon fonts it cuts; the app's styles name them as zelvo-icon-fonts/. */
+const ICON_FONT_DIR = resolve(import.meta.dirname, 'node_modules/.cache/zelvo-icon-fonts');
+
 // The app is served at /app/ of the site; the site root is a build constant (empty: the serving origin).
 // A build made for tests (`--mode test`) goes to dist-test/ and installs the browser tests' handles on the
 // page; the build `npm start` serves (dist/) has none.
-export default defineConfig(({ mode }) => {
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const forTests = mode === 'test';
+  await writeIconFonts(ICON_FONT_DIR);
   return {
     base: '/app/',
     publicDir: false,
+    resolve: { alias: [{ find: /^zelvo-icon-fonts\//, replacement: `${ICON_FONT_DIR}/` }] },
     define: {
       ZELVO_SITE: JSON.stringify(process.env.ZELVO_SITE ?? ''),
       ZELVO_VERSION_CODE: JSON.stringify(Number(process.env.ZELVO_VERSION_CODE ?? 1)),
@@ -36,6 +69,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       fixedFiles('zelvo-app-icons', 'assets/brand', 'icons', APP_ICONS),
       fixedFiles('zelvo-map-sprite', 'assets/map/sprite', 'sprites', MAP_SPRITE),
+      mapPreloads(),
       // The service worker (src/platform/service-worker.ts) with the list of the build's files to keep,
       // and the web app manifest; src/platform/app-worker.ts registers it.
       VitePWA({

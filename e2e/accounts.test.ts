@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { inPage } from './api-helpers';
+import { inPage, lastMailedCode } from './api-helpers';
 import { openPage, settled, startPagesService, type PagesService } from './pages-kit';
 import { LOOKS, overflows, phone, shootPage, shotsDir, smallTargets } from './page-looks-kit';
 import { TEXT_TABLE } from '../src/app/text-table';
@@ -24,17 +22,7 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 const db = () => service.ctx.db;
 
-/** The code of the last mail the service sent to the address (its outbox in the data folder). */
-function mailedCode(to: string): string {
-  const dir = join(service.ctx.dataDir, 'outbox');
-  const mails = readdirSync(dir)
-    .sort()
-    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string })
-    .filter((m) => m.to === to);
-  const code = /\b[0-9]{6}\b/.exec(mails.at(-1)?.text ?? '');
-  if (code === null) throw new Error(`no code mailed to ${to}`);
-  return code[0];
-}
+const mailedCode = (to: string) => lastMailedCode(service, to);
 
 const field = (page: Page, key: string) => page.locator(`[data-field="${key}"]`);
 const button = (page: Page, label: string) => page.locator('.page-action', { hasText: new RegExp(`^${label.replace(/[?.]/g, '\\$&')}$`) });
@@ -241,6 +229,66 @@ describe('what the forms refuse', () => {
     expect(await page.getByTestId('page-error').textContent()).toBe(en.err_too_many);
     expect(await page.evaluate(() => (window as any).zelvo.controller.store.token)).toBeNull();
     service.ctx.clock.offsetMs = 0;
+    await context.close();
+  });
+});
+
+describe('the phone keyboard on the account pages', () => {
+  it('fields of addresses, numbers and codes take no autocorrection; names and texts do', async () => {
+    const { context, page } = await phone(browser, service, 'ar');
+    await openPage(page, 'register');
+    const off = (key: string) => field(page, key).evaluate((el: HTMLInputElement) => [el.getAttribute('autocorrect'), (el as unknown as { autocorrect?: boolean }).autocorrect ?? false]);
+    const keys = ['email', 'password', 'phone', 'referral', 'code', 'nickname'];
+    expect(await Promise.all(keys.map(async (k) => [k, ...(await off(k))]))).toEqual([
+      ['email', 'off', false],
+      ['password', 'off', false],
+      ['phone', 'off', false],
+      ['referral', 'off', false],
+      ['code', 'off', false],
+      ['nickname', null, true],
+    ]);
+    await context.close();
+  });
+
+  it("the keyboard's Go in any field runs the page's main action; a pasted code loses its spaces before it is cut", async () => {
+    const { context, page } = await phone(browser, service, 'en');
+    const email = 'keyboard@example.com';
+    const since = Date.now();
+    await openPage(page, 'register');
+    await fill(page, { email, password: PASSWORD, nickname: 'Keys', phone: '07701234567' });
+    await tap(page, en.send_code);
+    const code = mailedCode(email);
+    await field(page, 'code').fill(`  ${code} `);
+    expect(await field(page, 'code').inputValue()).toBe(code);
+    await page.getByTestId('agree-terms').check();
+    await field(page, 'nickname').press('Enter');
+    await settled(page, 'profile');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 1 });
+
+    await tap(page, en.sign_out);
+    await tap(page, en.sign_in);
+    await settled(page, 'auth');
+    await fill(page, { email, password: PASSWORD });
+    await field(page, 'password').press('Enter');
+    await settled(page, 'profile');
+
+    await fill(page, { nickname: 'Keys Two' });
+    await field(page, 'nickname').press('Enter');
+    await expect.poll(() => page.getByTestId('page-info').textContent()).toBe(en.profile_saved);
+    expect(db().prepare('SELECT nickname FROM users WHERE email = ?').get(email)).toEqual({ nickname: 'Keys Two' });
+
+    // the delete button is the page's main action only once confirmed
+    await tap(page, en.delete_account);
+    await settled(page, 'delete_account');
+    await field(page, 'delete_password').fill(PASSWORD);
+    await field(page, 'delete_password').press('Enter');
+    await page.getByTestId('delete-confirm').check();
+    await field(page, 'delete_password').press('Enter');
+    await settled(page, 'profile');
+    expect(await page.locator('.guest-card-head').textContent()).toContain(en.guest_mode);
+    const sent = (await service.requests()).filter((r) => r.t >= since);
+    expect(sent.filter((r) => r.method === 'DELETE' && r.path === 'me')).toHaveLength(1);
+    expect(sent.filter((r) => r.path === 'auth/email-code')).toHaveLength(1);
     await context.close();
   });
 });

@@ -1,6 +1,8 @@
 // Helpers for browser tests of the API client and the secure store: run a call in the page against the
 // running controller's client and store, sign in without the sign-in pages, wait for the service's log.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createSession, type TestService } from './harness';
 
@@ -46,6 +48,18 @@ export async function signIn(page: Page, service: TestService, email = 'driver@e
   const r = await inPage(page, 'await store.setSession(arg.token, arg.user);', s);
   if (!r.ok) throw new Error(`sign-in failed: ${r.error.message}`);
   return s;
+}
+
+/** The code of the last mail the service sent to the address (its outbox in the data folder). */
+export function lastMailedCode(service: TestService, to: string): string {
+  const dir = join(service.ctx.dataDir, 'outbox');
+  const mails = readdirSync(dir)
+    .sort()
+    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string })
+    .filter((m) => m.to === to);
+  const code = /\b[0-9]{6}\b/.exec(mails.at(-1)?.text ?? '');
+  if (code === null) throw new Error(`no code mailed to ${to}`);
+  return code[0];
 }
 
 /** Waits until the service has logged a request for "METHOD path". */

@@ -38,6 +38,25 @@ describe('the bundle npm start serves', () => {
     await context.close();
   });
 
+  it("asks for no file it does not find: the page's icon, and the site's /favicon.ico, are the manifest's icon", async () => {
+    const context = await newContext(browser);
+    const missing: string[] = [];
+    context.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    const page = await openApp(context, service);
+    await page.getByTestId('home').waitFor();
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
+    expect(icon).not.toBeNull();
+    const manifestIcon = readFileSync(join(SERVED_BUNDLE, 'icons/zelvo-icon-192.png'));
+    for (const url of [icon!, `${service.url}favicon.ico`]) {
+      const res = await context.request.get(url);
+      expect([url, res.status(), res.headers()['content-type'], Buffer.compare(await res.body(), manifestIcon)]).toEqual([url, 200, 'image/png', 0]);
+    }
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+
   it('holds no code that installs them, where the bundle made for tests does', () => {
     const installs = (text: string) => text.includes('zelvoMap') || /window\.zelvo\s*=/.test(text);
     expect(scripts(SERVED_BUNDLE).some(installs)).toBe(false);
@@ -66,5 +85,33 @@ describe('the files of the bundle npm start serves', () => {
     const maps = served.filter((f) => f.endsWith('.map'));
     for (const f of maps) expect((await get(`/app/assets/${f}`)).statusCode, f).toBe(404);
     expect((await get('/app/service-worker.js.map')).statusCode).toBe(404);
+  });
+});
+
+describe('the first load of the bundle npm start serves', () => {
+  it('names the map library, its workers and both styles in the page, and asks for each font and the workers once', async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      const asked: Array<{ path: string; type: string }> = [];
+      context.on('request', (r) => asked.push({ path: new URL(r.url()).pathname, type: r.resourceType() }));
+      await page.goto(`${service.url}app/`);
+      const preloads = await page.evaluate(() => [...document.querySelectorAll('link[rel=modulepreload], link[rel=preload]')].map((l) => l.getAttribute('href')!));
+      for (const f of [/\/maplibre-[\w-]+\.js$/, /\/maplibre-gl-worker-[\w-]+\.mjs$/, /\/asphalt-day-[\w-]+\.json$/, /\/asphalt-dark-[\w-]+\.json$/]) {
+        expect(preloads.some((p) => f.test(p)), String(f)).toBe(true);
+      }
+      // the map asks for the text font of its labels once it lays them out
+      await expect.poll(() => asked.some((a) => a.type === 'fetch' && /noto-sans-latin-400-normal/.test(a.path)), { timeout: 60_000 }).toBe(true);
+      const count = (pattern: RegExp) => asked.filter((a) => pattern.test(a.path)).length;
+      expect(count(/maplibre-gl-worker-[\w-]+\.mjs$/)).toBe(1);
+      // the map's fonts are the app's own files, not the same fonts under a second name
+      expect(asked.filter((a) => a.path.startsWith('/fonts/'))).toEqual([]);
+      // the icon fonts hold only the icons the app names
+      const icons = readdirSync(join(SERVED_BUNDLE, 'assets')).filter((n) => n.startsWith('material-icons'));
+      expect(icons.map((f) => f.replace(/-[\w-]{8}\./, '.')).sort()).toEqual(['material-icons-outlined.woff2', 'material-icons.woff2']);
+      for (const f of icons) expect(readFileSync(join(SERVED_BUNDLE, 'assets', f)).length, f).toBeLessThan(30_000);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { controllerValue, createSession, launchBrowser, newContext, startTestService, type TestService } from './harness';
 import { freshFix, holdClock, signIn } from './live-kit';
+import { CAR_BANNER_MS } from '../src/car/car-screen';
 import { CAR_SIZE, carAction, carMapIdle, carText, openCar, openPhone, recordShownErrors, shownErrors } from './car-kit';
 
 // Where the phone stands, in central Baghdad.
@@ -207,6 +208,37 @@ describe('car actions from the car page', () => {
     const votes = (await service.requests()).filter((r) => r.method === 'POST' && r.path === `reports/${id}/vote`);
     expect(votes.map((v) => v.body)).toEqual([expect.objectContaining({ vote: 1 })]);
     expect(await controllerValue(phone, '(c) => c.stillTherePrompt')).toBeNull();
+    await context.close();
+  });
+
+  it('a refusal shows over the car map for a glance and again at the next refusal', async () => {
+    const context = await newContext(browser, { fakeClock: true, geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
+    const phone = await openPhone(context, service);
+    await signIn(phone, service, 'car-voter@example.com');
+    const car = await openCar(context, service);
+    await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.signedIn);
+    await holdClock(context, phone);
+    const id = 987_654;
+    await service.fault({ route: `POST reports/${id}/vote`, status: 409, error: 'already_voted', times: 2 });
+    const banner = car.getByTestId('car-banner');
+    for (let round = 0; round < 2; round++) {
+      await phone.evaluate((rid) => {
+        const c = window.zelvo!.controller;
+        c.stillTherePrompt = { k: 'r', id: rid, type: 'police', lat: 33.3262, lng: 44.4166, at_m: 120 };
+        c.notifyListeners();
+      }, id);
+      // the phone's pushes wait 200 ms on its clock
+      await context.clock.runFor(250);
+      await car.getByTestId('car-still-there').click();
+      await banner.waitFor();
+      expect(await carText(car, 'car-banner-text')).toBe('You already voted on this.');
+      await context.clock.runFor(CAR_BANNER_MS - 500);
+      expect(await banner.isVisible()).toBe(true);
+      await context.clock.runFor(1000);
+      await banner.waitFor({ state: 'detached' });
+    }
+    // the phone's banner is unchanged: the car hid it on its own
+    expect(await controllerValue(phone, '(c) => c.infoMessage')).toBe('You already voted on this.');
     await context.close();
   });
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { controllerValue, launchBrowser, newContext, startTestService, type TestService } from './harness';
 import { installSpeechFake } from './speech-fake';
-import { freshFix } from './live-kit';
+import { freshFix, signIn } from './live-kit';
 import { carMapIdle, carSnapshot, carText, openCar, openPhone } from './car-kit';
 
 // A start in central Baghdad, a few turns from the city centre that the search finds.
@@ -90,6 +90,97 @@ describe('the car page during a simulated drive', () => {
     await car.getByTestId('car-search-field').waitFor();
     await context.close();
   }, 240_000);
+
+  it('lists search results as the phone does: how far each is, and its place', async () => {
+    const context = await newContext(browser, { geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
+    const phone = await openPhone(context, service, { lang: 'en', theme: 'day' });
+    await freshFix(context, phone, FROM.lat, FROM.lng, 5);
+    const car = await openCar(context, service);
+    await car.getByTestId('car-search-field').fill('fuel');
+    await car.getByTestId('car-search').click();
+    await car.getByTestId('car-place').first().waitFor();
+    const rows = await car.getByTestId('car-place').evaluateAll((els) =>
+      els.map((el) => ({ name: el.querySelector('.car-place-name')?.textContent, end: el.querySelector('[data-testid="car-place-distance"]')?.textContent ?? null })),
+    );
+    const phoneRows = await controllerValue<Array<{ name: string; end: string }>>(phone, '(c) => c.searchResults.map((r) => ({ name: r.name.en, end: c.formatDistance(r.dist) }))');
+    expect(rows).toEqual(phoneRows);
+    // rows of one name tell near from far
+    expect(new Set(rows.filter((r) => r.name === 'Fuel station').map((r) => r.end)).size).toBeGreaterThan(1);
+    // a town's row names its governorate as the phone does
+    await car.getByTestId('car-search-field').fill('Abu Ghraib');
+    await car.getByTestId('car-search').click();
+    await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.searchQuery === 'Abu Ghraib' && !window.zelvoCar!.link.snapshot!.searching);
+    const detail = await controllerValue<string>(phone, '(c) => c.searchResults[0].detail');
+    expect(detail).not.toBe('');
+    expect(await car.getByTestId('car-place').first().locator('.car-place-detail').textContent()).toBe(detail);
+    await car.screenshot({ path: resolve(OUT, 'car-search-fuel-en-day.png') });
+    await context.close();
+  });
+
+  it.each(['en', 'ar', 'ku'])('shows its preview buttons whole and cuts the "then" line at the end of its text (%s)', async (lang) => {
+    const context = await newContext(browser, { geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
+    await installSpeechFake(context);
+    const phone = await openPhone(context, service, { lang, theme: 'day' });
+    await signIn(phone, service, `car-preview-${lang}@example.com`);
+    await freshFix(context, phone, FROM.lat, FROM.lng, 5);
+    const car = await openCar(context, service);
+    await phone.evaluate(async () => {
+      const c = window.zelvo!.controller;
+      const found = await c.search('Baghdad');
+      await c.selectDestination(found[0]!);
+    });
+    await car.getByTestId('car-save-fav').waitFor();
+    await car.evaluate(() => document.fonts.ready);
+    // each button shows whole: drawn inside the panel, not under another, its label not cut
+    const cut = await car.evaluate(() =>
+      ['car-save-home', 'car-save-work', 'car-save-fav', 'car-start', 'car-demo'].filter((id) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        const r = el.getBoundingClientRect();
+        const [x, y] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+        const edges = [
+          [r.left + 4, y],
+          [r.right - 4, y],
+          [x, r.top + 4],
+          [x, r.bottom - 4],
+        ];
+        const label = el.querySelector<HTMLElement>('span:not(.car-icon)')!;
+        return edges.some(([ex, ey]) => !el.contains(document.elementFromPoint(ex!, ey!))) || label.scrollWidth > label.clientWidth + 1 || label.getBoundingClientRect().right > r.right;
+      }),
+    );
+    expect(cut).toEqual([]);
+    await car.screenshot({ path: resolve(OUT, `car-preview-${lang}-day.png`) });
+
+    // a drive whose next step leads onto a long Arabic street name
+    await phone.evaluate(async () => {
+      const c = window.zelvo!.controller;
+      await c.setSimulation(true);
+      if (c.activeRoute === null) await c.startNavigation();
+      c.clock.cancel(c.simTimer);
+      const steps = c.activeRoute!.steps as Array<Record<string, unknown>>;
+      steps[c.nextStep + 1] = { ...steps[c.nextStep + 1], type: 'turn', mod: 'right', name: 'شارع أبو جعفر المنصور الطويل في غرب بغداد' };
+      c.notifyListeners();
+    });
+    const then = car.getByTestId('car-then').locator('.car-then-text');
+    await car.waitForFunction(() => document.querySelector('[data-testid="car-then"]')?.textContent?.includes('شارع أبو جعفر'));
+    // what the line shows is the start of its text: the words drawn inside it come first, those cut off last
+    const drawn = await then.evaluate((el) => {
+      const node = el.firstChild!;
+      const text = node.textContent!;
+      const box = el.getBoundingClientRect();
+      const words: boolean[] = [];
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        words.push(rects.length > 0 && rects.every((r) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1));
+      }
+      return words.map((w) => (w ? 'shown' : 'cut')).join(' ');
+    });
+    expect(drawn).toMatch(/^(shown )+(cut ?)+$/);
+    await car.screenshot({ path: resolve(OUT, `car-then-${lang}-day.png`) });
+    await context.close();
+  });
 
   it('is drawn large and clear in every language and both themes', async () => {
     const context = await newContext(browser, { geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });

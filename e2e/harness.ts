@@ -162,9 +162,10 @@ export function pageState(page: Page): string {
   return [`requests without an answer: ${w.pending.size}`, ...w.pending.values(), 'console:', ...w.console].join('\n  ');
 }
 
+/** Waits until the app is ready and its start-up has ended, its requests included. */
 export async function waitReady(page: Page): Promise<void> {
   try {
-    await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+    await page.waitForSelector('.app-root[data-ready="true"][data-started="true"]', { state: 'attached', timeout: 30_000 });
   } catch (e) {
     // how far the start-up went
     const steps = await page

@@ -6,8 +6,9 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { TEXT_TABLE } from '../src/app/text-table';
 import { PAGE_TABLE } from '../src/pages/page-table';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
-import { requestsTo, signIn } from './api-helpers';
+import { controllerValue, createSession, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { lastMailedCode, requestsTo, signIn } from './api-helpers';
+import { hashPassword } from '../service/passwords';
 import { PHONE, SCREENS, openHome, waitMapIdle } from './home-kit';
 
 let service: TestService;
@@ -122,6 +123,90 @@ describe('pages opened from the home screen', () => {
   });
 });
 
+describe('signing in from the home screen', () => {
+  const PASSWORD = 'Baghdad roads 2026';
+  const HOME = { label: 'home', name: 'Home in Karrada', lat: 33.302, lng: 44.42 };
+  const field = (page: Page, key: string) => page.locator(`[data-field="${key}"]`);
+  async function tap(page: Page, label: string): Promise<void> {
+    await page.locator('.page-action', { hasText: new RegExp(`^${label.replace(/[?.]/g, '\\$&')}$`) }).click();
+    await page.waitForSelector('[data-testid="page-host"][data-busy="false"][data-loading="false"]');
+  }
+
+  /** A driver with a password and a saved home on the service. */
+  async function driverWithHome(email: string): Promise<void> {
+    const { token } = await createSession(service, email);
+    service.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(await hashPassword(PASSWORD), email);
+    const res = await service.app.inject({ method: 'POST', url: '/api/v1/places', headers: { authorization: `Bearer ${token}` }, payload: HOME });
+    expect(res.json()).toMatchObject({ ok: true });
+  }
+
+  const WAYS: Array<[string, boolean, (page: Page, email: string) => Promise<void>]> = [
+    [
+      'sign-in',
+      true,
+      async (page, email) => {
+        await field(page, 'email').fill(email);
+        await field(page, 'password').fill(PASSWORD);
+        await tap(page, en.sign_in);
+      },
+    ],
+    [
+      'registration',
+      false,
+      async (page, email) => {
+        await tap(page, en.create_account);
+        await shownPage(page, 'register');
+        for (const [k, v] of Object.entries({ email, password: PASSWORD, nickname: 'New_driver', phone: '0770 123 4567' })) await field(page, k).fill(v);
+        await tap(page, en.send_code);
+        await field(page, 'code').fill(lastMailedCode(service, email));
+        await page.getByTestId('agree-terms').check();
+        await tap(page, en.verify_create_account);
+      },
+    ],
+    [
+      'password reset',
+      true,
+      async (page, email) => {
+        await tap(page, en.forgot_password);
+        await shownPage(page, 'forgot');
+        await field(page, 'email').fill(email);
+        await tap(page, en.send_code);
+        await shownPage(page, 'reset');
+        await field(page, 'password').fill('Tigris bridge 77');
+        await field(page, 'code').fill(lastMailedCode(service, email));
+        await tap(page, en.reset_btn);
+      },
+    ],
+  ];
+
+  it.each(WAYS)('a %s ends on the profile without an error, and the saved places load', async (way, hasHome, signInBy) => {
+    const email = `home-${way.replace(' ', '-')}@example.com`;
+    if (hasHome) await driverWithHome(email);
+    const { context, page } = await openHome(browser, service, { lang: 'en' });
+    await onScreen(page, `(s) => s.openPage('profile')`);
+    await shownPage(page, 'profile');
+    await tap(page, en.sign_in);
+    await shownPage(page, 'auth');
+    await signInBy(page, email);
+    await shownPage(page, 'profile');
+    expect(await page.getByTestId('profile-email').textContent()).toBe(email);
+    // the refresh ends with the places written under the new session, or with an error
+    await page.waitForFunction(() => {
+      const c = window.zelvo!.controller;
+      return Array.isArray(c.store.readValue('places')) || c.infoMessage !== null;
+    }, null, { timeout: 20_000 });
+    const names = hasHome ? [HOME.name] : [];
+    expect(await controllerValue(page, '(c) => [c.infoMessage, c.places.map((p) => p.name)]')).toEqual([null, names]);
+    await page.getByTestId('page-back').click();
+    await pageGone(page);
+    expect(await page.getByTestId('info-banner').count()).toBe(0);
+    await page.getByTestId('search-bar').click();
+    await page.getByTestId('search-page').waitFor();
+    expect(await page.getByTestId('search-saved').allTextContents()).toEqual(names.map((n) => expect.stringContaining(n)));
+    await context.close();
+  });
+});
+
 describe('search page', () => {
   /** Types the text as one quick burst of edits, the way a keyboard's suggestion fills the field. */
   async function burst(page: Page, texts: string[]): Promise<void> {
@@ -181,6 +266,21 @@ describe('search page', () => {
     await page.getByTestId('search-page').waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('offline, a search says only that there is no connection; back online, the next search tells what it found', async () => {
+    const { context, page } = await openHome(browser, service, { lang: 'en' });
+    await page.getByTestId('search-bar').click();
+    await context.setOffline(true);
+    await page.getByTestId('search-input').fill('Mansour');
+    await page.getByTestId('search-info').waitFor();
+    await page.getByTestId('search-progress').waitFor({ state: 'detached' });
+    expect([await page.getByTestId('search-info').textContent(), await page.getByTestId('search-none').count()]).toEqual([en.err_offline, 0]);
+    await context.setOffline(false);
+    await page.getByTestId('search-input').fill('zzqx');
+    await page.getByTestId('search-none').waitFor();
+    expect([await page.getByTestId('search-none').textContent(), await page.getByTestId('search-info').count()]).toEqual(['Nothing found for “zzqx”.', 0]);
+    await context.close();
+  });
 });
 
 describe('first run', () => {
@@ -212,6 +312,50 @@ describe('first run', () => {
     await page.getByTestId('search-bar').waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
     expect([await sheet.count(), await page.getByTestId('page-host').count()]).toEqual([0, 0]);
+    await context.close();
+  });
+
+  it.each(['signs out', 'deletes the account'])('a driver signed in at the start who %s lands on the guest profile, not on the sign-in prompt', async (how) => {
+    const context = await newContext(browser, { viewport: PHONE });
+    const page = await openApp(context, service);
+    const email = `prompt-${how.length}@example.com`;
+    const { user } = await signIn(page, service, email);
+    service.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('long enough'), user.id);
+    await controllerValue(page, `(c) => Promise.all([c.store.writeValue('lang', 'en', false), c.store.writeValue('guest_mode', false, false)])`);
+    await page.reload();
+    await waitReady(page);
+    await page.getByTestId('search-bar').waitFor();
+    await onScreen(page, `(s) => s.openPage('profile')`);
+    await shownPage(page, 'profile');
+    if (how === 'signs out') {
+      await page.getByRole('button', { name: en.sign_out, exact: true }).click();
+    } else {
+      await page.getByRole('button', { name: en.delete_account, exact: true }).click();
+      await shownPage(page, 'delete_account');
+      await page.locator('[data-field="delete_password"]').fill('long enough');
+      await page.getByTestId('delete-confirm').check();
+      await page.getByRole('button', { name: en.delete_account, exact: true }).click();
+    }
+    await page.locator('.guest-card-head').waitFor();
+    expect([await page.getByTestId('page-host').count(), await page.getByTestId('page-host').getAttribute('data-page'), await controllerValue(page, '(c) => c.store.token')]).toEqual([1, 'profile', null]);
+    // back closes the profile: no prompt waits underneath
+    await page.getByTestId('page-back').click();
+    await pageGone(page);
+    expect([await page.getByTestId('search-bar').isVisible(), await controllerValue(page, `(c) => c.store.readValue('guest_mode', false)`)]).toEqual([true, false]);
+    await context.close();
+  });
+
+  it('with location refused, choosing English in the sheet turns the banners English at once', async () => {
+    const context = await newContext(browser, { viewport: PHONE, permissions: [] });
+    const page = await openApp(context, service, { firstRun: true });
+    await page.getByTestId('onboarding-sheet').waitFor();
+    await controllerValue(page, "(c) => c.showError(new Error('no answer'))");
+    const banners = () => page.evaluate(() => ['location-problem', 'info-banner'].map((id) => document.querySelector(`[data-testid="${id}"] .banner-text`)?.textContent ?? null));
+    await expect.poll(banners).toEqual([TEXT_TABLE.ar.location_needed, TEXT_TABLE.ar.err_generic]);
+    await page.locator('[data-testid="onboarding-language"][data-code="en"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="onboarding-title"]')?.textContent === 'The road as it really is.');
+    expect(await banners()).toEqual([en.location_needed, en.err_generic]);
+    expect(await page.getByTestId('location-problem').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     await context.close();
   });
 

@@ -51,7 +51,7 @@ describe('reports on the home screen', () => {
     await driveTo(context, page, north(300));
     await page.getByTestId('button-report').click();
     await page.getByTestId('report-type-checkpoint').click();
-    expect(await options.allTextContents()).toEqual(['1 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
+    expect(await options.allTextContents()).toEqual(['0 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
     await refix(context, page);
     await options.first().click();
     await expect.poll(() => banner.textContent()).toBe(TEXT_TABLE.en.report_thanks);
@@ -118,6 +118,56 @@ describe('reports on the home screen', () => {
       .toEqual([1]);
     await context.close();
   });
+
+  it("never asks the driver about a report the driver sent or confirmed on the way; another driver's report is asked about", async () => {
+    const { context, page } = await openHome(browser, service, { fakeClock: true });
+    await signIn(page, service, 'own-reports@example.com');
+    await previewTo(context, page, NEAR);
+    // other drivers' reports along the route, of types the other tests leave alone: a pothole the driver
+    // confirms by reporting it again, and a stalled car
+    const pothole = await otherDriversReport(service, 'pothole@example.com', { type: 'pothole', ...(await pointAlong(page, 110)) });
+    const stalled = await otherDriversReport(service, 'stalled@example.com', { type: 'stalled', ...(await pointAlong(page, 180)) });
+    await startDrive(context, page, { simulated: false });
+    expect(await controllerValue<number>(page, '(c) => c.tracker.geometry.length')).toBeGreaterThan(460);
+    await holdClock(context, page);
+    const asked = new Set<number>();
+    const driveAlong = async (to: number) => {
+      for (let along = await controllerValue<number>(page, '(c) => Math.round(c.progress.along)') + 8; along <= to; along += 8) {
+        const p = await controllerValue<{ lat: number; lng: number }>(page, `(c) => c.tracker.geometry.pointAt(${along}).point`);
+        await freshFix(context, page, p.lat, p.lng, 5);
+        const id = await controllerValue<number | null>(page, '(c) => c.stillTherePrompt?.id ?? null');
+        if (id !== null) asked.add(id);
+      }
+    };
+    const banner = page.getByTestId('info-banner').locator('.banner-text');
+    /** Reports at the car's position through the report sheet; waits until the route holds the report. */
+    const report = async (type: string, text: string): Promise<void> => {
+      await page.getByTestId('button-report').click();
+      await page.getByTestId(`report-type-${type}`).click();
+      await expect.poll(() => banner.textContent()).toBe(text);
+      await page.getByTestId('info-dismiss').click();
+      const at = await controllerValue<{ lat: number; lng: number }>(page, '(c) => ({ lat: c.position.lat, lng: c.position.lng })');
+      const [id] = type === 'pothole' ? [pothole] : await reportsNear(page, type, at);
+      await expect
+        .poll(async () => {
+          await refreshMap(page);
+          return controllerValue<boolean>(page, `(c) => c.hazards.items.some((i) => i.k === 'r' && i.id === ${id})`);
+        })
+        .toBe(true);
+      // the service takes one report from a driver every 30 s
+      await service.hook('POST', 'clock', { advanceMs: 31_000 });
+    };
+    await driveAlong(30);
+    await report('police', TEXT_TABLE.en.report_thanks);
+    await driveAlong(90);
+    await report('pothole', TEXT_TABLE.en.report_merged);
+    await driveAlong(450);
+    expect([...asked]).toEqual([stalled]);
+    // the route is the next test's too: its reports are its own
+    const emails = ['own-reports@example.com', 'pothole@example.com', 'stalled@example.com'];
+    service.ctx.db.prepare(`DELETE FROM reports WHERE user_id IN (SELECT id FROM users WHERE email IN (?, ?, ?))`).run(...emails);
+    await context.close();
+  }, 180_000);
 
   it('the still-there card asks about a report just passed and goes 12 s later', async () => {
     const { context, page } = await openHome(browser, service, { fakeClock: true });

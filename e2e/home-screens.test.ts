@@ -78,7 +78,8 @@ describe('the home screen as a driver sees it', () => {
 
   it('with the browser\'s text at 150 % the speed badge grows and the end button drops below the arrival time', async () => {
     const { context, page } = await openHome(browser, service, { lang: 'en' });
-    await page.addStyleTag({ content: 'html { font-size: 24px; }' });
+    // the browser's own text size, set as the page's policy lets a style be set (no inline style element)
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '24px'));
     await previewTo(context, page, FAR);
     await startDrive(context, page, { simulated: true });
     await page.waitForFunction(() => window.zelvo!.controller.simTicks >= 4);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TEXT_TABLE } from '../src/app/text-table';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, type TestService } from './harness';
+import { freshFix, holdClock } from './live-kit';
 import { FAR, NEAR, PHONE, longPress, openHome, previewTo, screenPoint, startDrive, waitMapIdle, waitMode } from './home-kit';
 
 let service: TestService;
@@ -15,6 +16,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
+const en = TEXT_TABLE.en;
 const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
 /** Minutes of the day of an "HH:MM" text. */
@@ -93,6 +95,32 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('a touch held on the map picks the destination, and its release is no tap on what is now under the finger', async () => {
+    const { context, page } = await openHome(browser, service, { hasTouch: true, isMobile: true });
+    const at = await screenPoint(page, NEAR);
+    await page.evaluate(() => {
+      const w = window as { clicks?: string[] };
+      w.clicks = [];
+      window.addEventListener('click', (e) => w.clicks!.push((e.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? (e.target as Element).className), true);
+    });
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchEnd', p = at) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: p.x, y: p.y }] });
+    // held until the press has picked the destination and the preview stands under the finger
+    await touch('touchStart');
+    await waitMode(page, 'preview');
+    await page.getByTestId('route-card').first().waitFor();
+    await touch('touchEnd');
+    // a tap on the destination's name: its click comes after any click of the release
+    const name = (await page.getByTestId('preview-name').boundingBox())!;
+    const tapAt = { x: name.x + 4, y: name.y + name.height / 2 };
+    await touch('touchStart', tapAt);
+    await touch('touchEnd', tapAt);
+    await page.waitForFunction(() => (window as { clicks?: string[] }).clicks!.length > 0);
+    expect(await page.evaluate(() => (window as { clicks?: string[] }).clicks)).toEqual(['preview-name']);
+    expect([await page.getByTestId('feature-sheet').count(), await page.getByTestId('page-host').count(), await page.getByTestId('report-sheet').count()]).toEqual([0, 0, 0]);
+    await context.close();
+  });
+
   it('the preview lists the alternatives with length and arrival time; choosing one moves the route', async () => {
     const { context, page } = await openHome(browser, service);
     await longPress(page, FAR, context);
@@ -147,6 +175,21 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'ku', 'en'] as const)("in %s the routes' summaries and the drive's instructions name the roads in the driver's language", async (lang) => {
+    const { context, page } = await openHome(browser, service, { lang });
+    await previewTo(context, page, FAR);
+    // what the service names the roads of that route in the language
+    const asked = (await service.requests()).filter((r) => r.method === 'GET' && r.path === 'route').at(-1)!;
+    const res = await service.app.inject({ method: 'GET', url: `/api/v1/route?from=${asked.query.from}&to=${asked.query.to}&lang=${lang}` });
+    const routes = (res.json() as { routes: Array<{ summary: string; steps: Array<{ name: string }> }> }).routes;
+    expect(await page.getByTestId('route-summary').allTextContents()).toEqual(routes.map((r) => r.summary));
+    await startDrive(context, page, { simulated: true });
+    const step = await controllerValue<number>(page, '(c) => c.nextStep');
+    await expect.poll(() => page.getByTestId('guidance-instruction').textContent()).toContain(routes[0]!.steps[step]!.name);
+    await controllerValue(page, '(c) => c.setSimulation(false)');
+    await context.close();
+  });
+
   it('a simulated drive shows the next instruction, its distance and the arrival time, as the drive goes, and arrives', async () => {
     const { context, page } = await openHome(browser, service);
     await previewTo(context, page, NEAR);
@@ -190,6 +233,45 @@ describe('home screen', () => {
     expect(nearClock(minutesOf(seen[0]!.clock), await pageClockAfter(page, 0))).toBe(true);
     await context.close();
   }, 180_000);
+
+  it("a real drive: the last leg says the destination is ahead, and right after a reroute the header shows the new route's next step", async () => {
+    const { context, page } = await openHome(browser, service, { fakeClock: true });
+    await previewTo(context, page, FAR);
+    await startDrive(context, page, { simulated: false });
+    await holdClock(context, page);
+    const header = () =>
+      page.evaluate(() => {
+        const t = (sel: string) => document.querySelector(sel)?.textContent ?? null;
+        return { icon: t('[data-testid="guidance-header"] .guidance-row .icon'), distance: t('[data-testid="guidance-distance"]'), instruction: t('[data-testid="guidance-instruction"]') };
+      });
+    const at = (along: number) => controllerValue<{ lat: number; lng: number }>(page, `(c) => c.tracker.geometry.pointAt(${along}).point`);
+    const seen: Array<Awaited<ReturnType<typeof header>>> = [];
+    // along the route until its last leg, 120 m before the end
+    const length = await controllerValue<number>(page, '(c) => c.tracker.geometry.length');
+    for (let along = 25; along <= length - 120; along += 25) {
+      const p = await at(along);
+      await freshFix(context, page, p.lat, p.lng, 5);
+      seen.push(await header());
+    }
+    expect(await controllerValue(page, '(c) => c.nextStep === c.activeRoute.steps.length - 1')).toBe(true);
+    expect(seen.at(-1)).toEqual({ icon: 'flag', distance: expect.stringMatching(/^1[0-9]{2} m$/), instruction: en.nav_arrive_ahead });
+    expect(seen.filter((h) => h.instruction === en.nav_arrive)).toEqual([]);
+
+    // off the route sideways until a new route is taken
+    const first = await controllerValue<{ lat: number; lng: number }>(page, '(c) => ({ lat: c.position.lat, lng: c.position.lng })');
+    await page.evaluate(() => void ((window as { firstRoute?: unknown }).firstRoute = window.zelvo!.controller.activeRoute));
+    const taken = () => controllerValue<boolean>(page, '(c) => c.rerouting || c.activeRoute !== window.firstRoute');
+    for (let i = 1; i <= 20 && !(await taken()); i++) await freshFix(context, page, first.lat + i * 0.0001, first.lng - i * 0.0001, 5);
+    await page.waitForFunction(() => !window.zelvo!.controller.rerouting && window.zelvo!.controller.activeRoute !== (window as { firstRoute?: unknown }).firstRoute);
+    const rerouted = await header();
+    // the next fix at the same place keeps the step the header showed at once
+    const p = await controllerValue<{ lat: number; lng: number }>(page, '(c) => ({ lat: c.position.lat, lng: c.position.lng })');
+    await freshFix(context, page, p.lat, p.lng, 5);
+    const next = await header();
+    expect([rerouted.icon, rerouted.instruction]).toEqual([next.icon, next.instruction]);
+    expect(rerouted.instruction).not.toBe(en.nav_arrive);
+    await context.close();
+  }, 300_000);
 
   it.each(['ar', 'en'] as const)('in %s refused location shows its text and the allow-location button', async (lang) => {
     const { context, page } = await openHome(browser, service, { lang, permissions: [], located: false });

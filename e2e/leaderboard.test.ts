@@ -75,6 +75,45 @@ describe('leaderboard page', () => {
     await context.close();
   });
 
+  it('choosing a period or a category leaves the chips where the driver tapped them, while the board loads and after', async () => {
+    const { context, page } = await phone(browser, service, 'en');
+    const { user } = await driver(page, service, 'chips@example.com');
+    await award(user.id, 'report_confirmed', 30, 2);
+    await openPage(page, 'leaderboard');
+    // as in a phone browser that does not hold the content under the finger by itself
+    // (a sheet made in script: the page's content policy refuses inline style elements)
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('.page-scroll, .page-scroll * { overflow-anchor: none; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
+    const scroll = page.locator('.page-scroll');
+    expect(await scroll.evaluate((el) => getComputedStyle(el).overflowAnchor)).toBe('none');
+    const chipTop = (name: string) => page.getByRole('button', { name, exact: true }).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    // the chips' row a third of the way down the screen, far down the page
+    const offset = await page.getByRole('button', { name: en.lb_month, exact: true }).evaluate((el) => el.getBoundingClientRect().top - 280);
+    await scroll.evaluate((el, by) => el.scrollBy(0, by), offset);
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    for (const [chip, reply] of [
+      [en.lb_month, null],
+      [en.lb_cat_referral, { top: [], me: { rank: null, pts: 0 }, since: '2026-06-01' }],
+      [en.lb_all, null],
+    ] as const) {
+      const before = await chipTop(chip);
+      if (reply === null) await service.fault({ route: 'GET leaderboard', hold: true, times: 1 });
+      else await replyOnce(service, 'GET leaderboard', reply);
+      await page.getByRole('button', { name: chip, exact: true }).click();
+      if (reply === null) {
+        await page.waitForSelector('[data-testid="page-host"][data-loading="true"]');
+        expect([chip, 'loading', await chipTop(chip)]).toEqual([chip, 'loading', before]);
+        await service.hook('POST', 'release');
+      }
+      await settled(page, 'leaderboard');
+      expect([chip, 'loaded', await chipTop(chip)]).toEqual([chip, 'loaded', before]);
+    }
+    await context.close();
+  });
+
   it('a signed-in driver sees the score card, the own row and the own place, in Arabic digits', async () => {
     const { context, page } = await phone(browser, service, 'ar');
     const { user } = await driver(page, service, 'scorer@example.com');
@@ -103,15 +142,15 @@ describe('leaderboard page', () => {
     await context.close();
   });
 
-  it('switching to the month blanks the board at once, then shows the month ranking', async () => {
+  it('switching to the month blanks the board at once, keeping the competitions above the chips, then shows the month ranking', async () => {
     const { context, page } = await phone(browser, service, 'en');
     await openPage(page, 'leaderboard');
     expect(await page.getByTestId('lb-row').count()).toBeGreaterThan(0);
     await service.fault({ route: 'GET leaderboard', hold: true, times: 1 });
     await page.getByRole('button', { name: en.lb_month }).click();
     await page.waitForSelector('[data-testid="page-host"][data-loading="true"]');
-    expect(await page.getByTestId('lb-row').count()).toBe(0);
-    expect(await page.getByTestId('comp-card').count()).toBe(0);
+    expect(await page.getByTestId('lb-board').count()).toBe(0);
+    expect(await page.getByTestId('comp-card').count()).toBe(3);
     // no empty notes while the new board loads
     expect(await page.getByText(en.lb_empty).count()).toBe(0);
     expect(await page.getByText(en.comp_empty).count()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { controllerValue, launchBrowser, newContext, openApp, passFirstRun, startTestService, waitReady, type TestService } from './harness';
 import { fixTaken, freshFix } from './live-kit';
 
 let service: TestService;
@@ -42,6 +42,33 @@ describe('position from the browser', () => {
     await fixTaken(page, 12);
     expect(await position(page)).toEqual(before);
     expect(await controllerValue(page, '(c) => c.fixFilter.samples.length')).toBe(samples);
+    await context.close();
+  });
+
+  it('a location blocked at the prompt ends in the allow-location text and its button', async () => {
+    // no grant: the permission stands at "prompt", and headless chromium refuses the prompt it is shown
+    const context = await newContext(browser, { permissions: [] });
+    const page = await context.newPage();
+    const target = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+    await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'prompt',
+      origin: new URL(service.url).origin,
+      browserContextId: target.targetInfo.browserContextId,
+    });
+    await page.goto(`${service.url}app/`);
+    await waitReady(page);
+    await passFirstRun(page);
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('prompt');
+    const needed = await controllerValue<string>(page, "(c) => c.localizer.tr('location_needed')");
+    const banner = page.getByTestId('location-problem');
+    await expect.poll(() => banner.locator('.banner-text').textContent()).toBe(needed);
+    expect(await controllerValue(page, '(c) => c.positionSub')).toBeNull();
+    // its button explains and asks again; asked again, the answer is the same
+    await banner.click();
+    await page.getByTestId('location-help-retry').click();
+    await page.getByTestId('location-help').waitFor({ state: 'detached' });
+    await expect.poll(() => controllerValue(page, '(c) => c.locationProblem')).toBe(needed);
     await context.close();
   });
 

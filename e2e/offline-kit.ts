@@ -2,7 +2,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from '../service/server';
-import { controllerValue, openApp, waitReady } from './harness';
+import { controllerValue, openApp, waitReady, type TestService } from './harness';
 
 /**
  * Opens the app with no position, writes the settings, then gives the context's position and starts the
@@ -92,4 +92,48 @@ export async function reloadApp(page: Page): Promise<void> {
 /** The names of the region caches the offline store keeps. */
 export function packCaches(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zelvo-pack-')));
+}
+
+/** A box of the map kept on the device: [south, west, north, east] over a zoom range. */
+export interface KeptBox {
+  bbox: [number, number, number, number];
+  min: number;
+  max: number;
+}
+
+/**
+ * Keeps the map of the boxes in the offline store as the packs keep theirs (style, sprite, fonts, tiles),
+ * and waits until every file is there: the map of a start at those places then needs no network.
+ */
+export async function keepMap(page: Page, boxes: KeptBox[]): Promise<void> {
+  await page.evaluate(async (boxes) => {
+    const packs = window.zelvo!.controller.packs as unknown as {
+      styleUrl: string;
+      store: {
+        downloadRegion(d: unknown, m: unknown, e: (ev: { type: string; cause?: Error }) => void): Promise<{ id: number }>;
+        regionStatus(id: number): Promise<{ isComplete: boolean }>;
+      };
+    };
+    const failures: Error[] = [];
+    const ids: number[] = [];
+    for (const b of boxes) {
+      const [south, west, north, east] = b.bbox;
+      const definition = { bounds: [[south, west], [north, east]], mapStyleUrl: packs.styleUrl, minZoom: b.min, maxZoom: b.max, includeIdeographs: false };
+      const region = await packs.store.downloadRegion(definition, { kept: true }, (ev) => {
+        if (ev.type === 'error' && ev.cause) failures.push(ev.cause);
+      });
+      ids.push(region.id);
+    }
+    for (;;) {
+      if (failures.length > 0) throw failures[0];
+      const done = await Promise.all(ids.map((id) => packs.store.regionStatus(id).then((s) => s.isComplete)));
+      if (done.every(Boolean)) return;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, boxes);
+}
+
+/** The service takes every request, the app's own files included, and never answers. */
+export function stallService(service: TestService): Promise<void> {
+  return service.fault(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].flatMap((m) => [{ route: `${m} *`, stall: true }, { route: `${m} /*`, stall: true }]));
 }

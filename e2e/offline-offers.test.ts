@@ -1,8 +1,9 @@
 // The automatic map offer: a fix in a governorate downloads its pack unless `auto_maps` is off or the
-// driver declined that pack.
+// driver declined that pack; it, the voice chosen at the first start and (on a first visit) the text fonts
+// download once the map has drawn.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
 import { freshFix } from './live-kit';
 
@@ -52,5 +53,40 @@ describe('the automatic map offer', () => {
       expect(await controllerValue(page, '(c) => c.packs.listPacks().then((l) => l.filter((p) => p.bytes > 0 || p.active).length)')).toBe(0);
     }
     await context.close();
+  }, 120_000);
+});
+
+describe('the automatic downloads and the map in view', () => {
+  it('the map pack, the voice pack and the text fonts start only once the map has drawn', async () => {
+    const context = await newContext(browser);
+    // the map cannot draw while its tiles are held
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(/\/tiles\//, (r) => (holding ? held.push(r) : r.fallback()));
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      // the pack's first file, a voice pack's archive (its catalogue is no download), the text fonts
+      if (path === '/style' || /^\/voices\/.+\.zip$/.test(path)) asked.push(path);
+      if (r.resourceType() === 'font' && path.includes('/noto-')) asked.push('text font');
+    });
+    try {
+      const page = await openApp(context, service);
+      await freshFix(context, page, 33.3152, 44.3661);
+      expect(await controllerValue(page, "(c) => c.offeredPacks.has('IQ-BG')")).toBe(true);
+      // a look at the packs after the offer's own: a download that did not wait would be running by then
+      await controllerValue(page, '(c) => c.packs.listPacks()');
+      expect(await controllerValue(page, '(c) => [c.packs.activePacks.size, c.voice.installed.size]')).toEqual([0, 0]);
+      expect(held.length).toBeGreaterThan(0);
+      expect(asked).toEqual([]);
+
+      holding = false;
+      for (const r of held.splice(0)) await r.fallback();
+      await page.waitForFunction(() => window.zelvo!.controller.packs.activePacks.has('IQ-BG'), null, { timeout: 60_000 });
+      await expect.poll(() => asked, { timeout: 60_000 }).toEqual(expect.arrayContaining(['/style', expect.stringMatching(/^\/voices\/.+\.zip$/), 'text font']));
+      await controllerValue(page, "(c) => c.packs.deletePack('IQ-BG')");
+    } finally {
+      await context.close();
+    }
   }, 120_000);
 });

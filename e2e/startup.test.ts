@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { TEXT_TABLE } from '../src/app/text-table';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { keepMap, openAppWithSettings, reloadApp, waitForWorker, waitMapIdle } from './offline-kit';
+import { signIn } from './live-kit';
 
 let service: TestService;
 let browser: Browser;
@@ -104,4 +106,51 @@ describe('app root', () => {
     expect(bg).toBe('rgb(15, 17, 20)');
     await context.close();
   });
+});
+
+describe('a start on a stalled network', () => {
+  it('draws the home screen and the kept map while every request waits; the answers land later as a start with a network has them', async () => {
+    const context = await newContext(browser, { offline: true, viewport: { width: 390, height: 844 } });
+    try {
+      await service.hook('POST', 'config', { poll_s: 20, marker: 'cached' });
+      const page = await openAppWithSettings(context, service, { auto_maps: false });
+      await waitForWorker(page);
+      await signIn(page, service, 'stalled@example.com');
+      // the map around the start and the position kept as a pack keeps it, and the map's own files seen once
+      await keepMap(page, [
+        { bbox: [33.2, 44.25, 33.45, 44.55], min: 0, max: 13 },
+        { bbox: [33.27, 44.33, 33.36, 44.4], min: 14, max: 16 },
+      ]);
+      await reloadApp(page);
+      await service.hook('POST', 'config', { poll_s: 20, marker: 'fresh' });
+
+      // the service takes each request and answers none: the app's files, the map's and the API's
+      await service.fault({ route: 'GET /*', stall: true });
+      await service.fault(['GET *', 'POST *', 'DELETE *'].map((route) => ({ route, hold: true })));
+      await service.hook('DELETE', 'requests');
+      await page.reload();
+      await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+      await waitMapIdle(page);
+      expect(await page.getByTestId('home').getAttribute('data-mode')).toBe('idle');
+      const waiting = await controllerValue<{ started: boolean; config: unknown; timers: boolean; user: unknown }>(
+        page,
+        '(c) => ({ started: c.startUpEnded, config: c.config.marker, timers: c.pollTimer !== null, user: c.store.user?.email ?? null })',
+      );
+      // the kept configuration and session are in use; the configuration request has not ended
+      expect(waiting).toEqual({ started: false, config: 'cached', timers: false, user: 'stalled@example.com' });
+
+      // the service answers: the fresh configuration, the account and the map data land, then the timers
+      await service.hook('DELETE', 'faults');
+      await page.waitForSelector('.app-root[data-started="true"]', { state: 'attached', timeout: 60_000 });
+      expect(await controllerValue(page, "(c) => [c.config.marker, c.pollSeconds, c.infoMessage, typeof c.mapData.now]")).toEqual(['fresh', 20, null, 'number']);
+      // in the order of a start with a network
+      const asked = (await service.requests()).map((r) => r.path);
+      expect(['config', 'me', 'map'].map((p) => asked.indexOf(p))).toEqual([...['config', 'me', 'map'].map((p) => asked.indexOf(p))].sort((a, b) => a - b));
+      expect(asked).toEqual(expect.arrayContaining(['config', 'me', 'map']));
+    } finally {
+      await service.hook('DELETE', 'faults');
+      await service.hook('POST', 'config', null);
+      await context.close();
+    }
+  }, 240_000);
 });

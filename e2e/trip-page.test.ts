@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, type TestService } from './harness';
+import { controllerValue, createSession, launchBrowser, newContext, openApp, startTestService, type TestService } from './harness';
 import { freshFix, signIn } from './live-kit';
 
 let service: TestService;
@@ -117,6 +117,43 @@ describe('the shared-trip page', () => {
 
     await watcherContext.close();
     await driverContext.close();
+  });
+
+  it('when the phone stops sending, the page says how old the last position is; once stopped, it shows nothing of the trip', async () => {
+    const { token } = await createSession(service, 'quiet@example.com');
+    const started = await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/trips',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { lat: FROM.lat, lng: FROM.lng, eta_s: 300, remaining_m: 900, dest_name: 'Mansour', dest_lat: TO.lat, dest_lng: TO.lng, name: 'Hawre' },
+    });
+    const trip = started.json() as { code: string; secret: string; url: string };
+    const watcherContext = await newContext(browser, { locale: 'en-GB', viewport: { width: 390, height: 844 } });
+    const watcher = await watcherContext.newPage();
+    await watcher.goto(trip.url);
+    await watcher.waitForSelector('[data-testid="trip-car"]', { state: 'attached' });
+    expect(await watcher.locator('h1').textContent()).toBe('Hawre is on the way');
+
+    // the phone's page closed: no update for five minutes of the service's clock
+    await service.hook('POST', 'clock', { advanceMs: 5 * 60_000 });
+    await watcher.waitForSelector('body[data-state="stale"]', { state: 'attached', timeout: 60_000 });
+    expect(await watcher.locator('#status').textContent()).toBe('Last position 5 min ago');
+    expect(await watcher.locator('h1').textContent()).toBe('Trip of Hawre');
+    expect(await watcher.locator('#arrival').textContent()).toBe('–');
+
+    // the driver stops sharing: the car, the route and the destination go
+    await service.app.inject({ method: 'POST', url: `/api/v1/trips/${trip.code}`, payload: { secret: trip.secret, status: 'stopped' } });
+    await watcher.waitForSelector('body[data-state="ended"]', { state: 'attached', timeout: 60_000 });
+    expect(await watcher.locator('#status').textContent()).toBe('This trip has ended.');
+    expect(await watcher.evaluate(() => [document.querySelectorAll('[data-testid^="trip-"], canvas').length, document.getElementById('dest')!.textContent])).toEqual([0, '']);
+
+    // someone opening the link now learns only that it ended
+    const late = await watcherContext.newPage();
+    await late.goto(trip.url);
+    await late.waitForSelector('body[data-state="ended"]', { state: 'attached' });
+    expect(await late.locator('h1').textContent()).toBe('Shared trip');
+    expect(await late.evaluate(() => document.querySelectorAll('[data-testid^="trip-"], canvas').length)).toBe(0);
+    await watcherContext.close();
   });
 
   it('an unknown link gets a page that says so, in the browser language, right to left unless English', async () => {

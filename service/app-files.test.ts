@@ -12,6 +12,7 @@ let dataDir: string;
 let dist: string;
 
 const INDEX = `<!doctype html><title>Zelvo</title>${'<p>Zelvo</p>'.repeat(200)}`;
+const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const SCRIPT = `console.log(${JSON.stringify('a'.repeat(4000))});\n//# sourceMappingURL=index-AbCd1234.js.map\n`;
 
 beforeAll(async () => {
@@ -25,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets/index-AbCd1234.js.map'), JSON.stringify({ version: 3, sources: ['secret.ts'], mappings: 'A'.repeat(2000) }));
   writeFileSync(join(dist, 'assets/tiny-Ef567890.css'), 'a{}');
   writeFileSync(join(dist, 'assets/font-Ab12Cd34.woff2'), Buffer.alloc(4000, 1));
+  mkdirSync(join(dist, 'icons'));
+  writeFileSync(join(dist, 'icons/zelvo-icon-192.png'), ICON);
   precompressDir(dist);
   svc = await startService({ test: true, port: 0, dataDir, quiet: true, distDir: dist });
 });
@@ -72,6 +75,21 @@ describe('the app files', () => {
     ['/app/service-worker.js', 'no-cache'],
   ])('%s is cached as %s', async (url, cache) => {
     for (const accept of ['br', undefined]) expect((await get(url, accept)).headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['br', 'gzip', undefined])('the app page carries its policy and no file is sniffed (encoding %s)', async (accept) => {
+    for (const url of ['/app/', '/app/index.html']) {
+      const policy = String((await get(url, accept)).headers['content-security-policy']).split('; ');
+      expect(policy, url).toEqual(expect.arrayContaining(["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "frame-ancestors 'self'"]));
+    }
+    for (const url of ['/app/', '/app/assets/index-AbCd1234.js', '/app/service-worker.js', '/app/assets/font-Ab12Cd34.woff2']) {
+      expect((await get(url, accept)).headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it("/favicon.ico is the app's icon", async () => {
+    const res = await get('/favicon.ico', 'br, gzip');
+    expect([res.statusCode, res.headers['content-type'], Buffer.compare(res.rawPayload, ICON)]).toEqual([200, 'image/png', 0]);
   });
 
   it.each(['/app/assets/index-AbCd1234.js.map', '/app/assets/index-AbCd1234.js.br', '/app/index.html.gz'])('%s is not served', async (url) => {

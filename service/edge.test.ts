@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { startService, type RunningService } from './server';
 import { createSession } from './auth';
+import { createHash } from 'node:crypto';
 
 let svc: RunningService;
 let dataDir: string;
@@ -103,5 +104,29 @@ describe('text must be UTF-8 and numbers finite', () => {
     const res = await svc.app.inject({ method: 'POST', url: '/api/v1/features', headers: { ...auth(), ...f.headers }, payload: f.payload });
     expect(res.statusCode).toBe(200);
     expect(res.json().name).toEqual({ name_ku: name });
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['an API answer', '/api/v1/config'],
+    ['an API failure', '/api/v1/nothing-here'],
+    ['a file of the site', '/style?t=day'],
+    ['a trip page', '/t/zzzzzzzzzz'],
+    ['an unknown site path', '/nothing-here'],
+  ])('%s is never read as another type than it says', async (_name, url) => {
+    const res = await svc.app.inject({ method: 'GET', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a trip page may load the site\u2019s own files and its one style element, and no other origin may frame it', async () => {
+    const trip = await svc.app.inject({ method: 'POST', url: '/api/v1/trips', headers: { authorization: `Bearer ${token()}` }, payload: { lat: 33.3152, lng: 44.3661 } });
+    for (const url of [`/t/${trip.json().code}`, '/t/zzzzzzzzzz']) {
+      const res = await svc.app.inject({ method: 'GET', url });
+      const policy = String(res.headers['content-security-policy']).split('; ');
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]));
+      const style = /<style>([^]*?)<\/style>/.exec(res.body)![1]!;
+      expect(policy).toContain(`style-src 'self' 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    }
   });
 });

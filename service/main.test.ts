@@ -31,9 +31,9 @@ afterEach(async () => {
 });
 
 /** Starts service/main.ts on a free port with a fresh data folder; resolves on its start line. */
-function startMain(env: Record<string, string> = {}): Promise<Running> {
+function startMain(env: Record<string, string> = {}, args: string[] = []): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-main-'));
-  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--data', dataDir], {
+  const child = spawn(TSX, ['service/main.ts', '--port', '0', '--data', dataDir, ...args], {
     cwd: ROOT,
     env: { ...process.env, ZELVO_LOG: '', ZELVO_HOST: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,6 +67,21 @@ function startMain(env: Record<string, string> = {}): Promise<Running> {
   });
 }
 
+/** One request with a JSON body to the service, its certificate accepted unchecked; the answer's JSON. */
+function send(url: string, method: string, body: unknown, token?: string): Promise<Record<string, any>> {
+  return new Promise((done, fail) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString('utf8')));
+      res.on('end', () => done(JSON.parse(text) as Record<string, any>));
+    });
+    req.on('error', fail);
+    req.end(JSON.stringify(body));
+  });
+}
+
 /** One GET to the service; without a `ca` its self-signed certificate is accepted unchecked. */
 function get(url: string, ca?: string): Promise<number> {
   return new Promise((done, fail) => {
@@ -95,6 +110,24 @@ describe('the log', () => {
     await s.stop();
     const requests = s.lines().filter((l) => l.includes('/api/v1/config'));
     expect(requests.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('never holds the code of a shared trip, which opens its live position', async () => {
+    const s = await startMain({ ZELVO_LOG: 'info' }, ['--test']);
+    const api = (path: string) => new URL(`/api/v1/${path}`, s.url).href;
+    const { token } = await send(api('__test__/session'), 'POST', { email: 'logged@example.com' });
+    const { code, secret } = await send(api('trips'), 'POST', { lat: 33.3152, lng: 44.3661 }, token);
+    expect(code).toMatch(/^[a-z0-9]{10}$/);
+    await send(api(`trips/${code}`), 'POST', { secret, lat: 33.316, lng: 44.367 });
+    for (const path of [`/t/${code}`, `/t/${code}/live`]) expect(await get(new URL(path, s.url).href)).toBe(200);
+    await send(api(`trips/${code}`), 'POST', { secret, status: 'stopped' });
+    await s.stop();
+    const lines = s.lines();
+    // each of those requests is in the log, without its code
+    expect(lines.filter((l) => l.includes('"url":"/t/…"')).length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((l) => l.includes('"url":"/t/…/live"')).length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((l) => l.includes('"url":"/api/v1/trips/…"')).length).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((l) => l.includes(code))).toEqual([]);
   });
 });
 

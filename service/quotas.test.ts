@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
 import { createSession } from './auth';
+import { DEMO_PLACE_ID } from './api/demo-places';
+import { jpeg } from '../src/util/testing/picture-bytes';
 
 let svc: RunningService;
 let dataDir: string;
@@ -18,7 +20,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     quiet: true,
-    limits: { features: QUOTA, photos: QUOTA, trips: QUOTA, places: QUOTA, adEvents: QUOTA, photoBytesPerDay: 30_000 },
+    limits: { features: QUOTA, photos: QUOTA, trips: QUOTA, places: QUOTA, adEvents: QUOTA, stationStatus: QUOTA, photoBytesPerDay: 30_000 },
   });
 });
 afterAll(async () => {
@@ -41,7 +43,11 @@ function form(fields: Record<string, string>, photo?: Buffer): { payload: Buffer
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
-const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(bytes - 3, 7)]);
+/** A JPEG of this many bytes, as the app sends them. */
+const jpegOf = (bytes: number) => {
+  const head = jpeg(640, 480);
+  return Buffer.concat([head, Buffer.alloc(bytes - head.length, 7)]);
+};
 
 type Send = (token: string, i: number) => Promise<{ statusCode: number; json(): any }>;
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -53,12 +59,16 @@ const SENDERS: Array<[string, Send]> = [
     return svc.app.inject({ method: 'POST', url: '/api/v1/features', headers: { ...auth(t), ...f.headers }, payload: f.payload });
   }],
   ['places with photos', (t, i) => {
-    const f = form({ type: 'p_cafe', lat: '33.31', lng: (44.30 + i * 0.01).toFixed(4), name_en: `Cafe ${i}` }, jpeg(1000));
+    const f = form({ type: 'p_cafe', lat: '33.31', lng: (44.30 + i * 0.01).toFixed(4), name_en: `Cafe ${i}` }, jpegOf(1000));
     return svc.app.inject({ method: 'POST', url: '/api/v1/features', headers: { ...auth(t), ...f.headers }, payload: f.payload });
   }],
   ['trips', (t) => svc.app.inject({ method: 'POST', url: '/api/v1/trips', headers: auth(t), payload: { lat: 33.3152, lng: 44.3661 } })],
   ['saved places', (t, i) => svc.app.inject({ method: 'POST', url: '/api/v1/places', headers: auth(t), payload: { label: 'fav', name: `Place ${i}`, lat: 33.31, lng: 44.36 } })],
   ['ad events', (t) => svc.app.inject({ method: 'POST', url: '/api/v1/ads/1/event', headers: auth(t), payload: { kind: 'click' } })],
+  ['fuel station statuses', (t, i) => {
+    const data = { open: true, queue: i % 3, fuels: ['regular'] };
+    return svc.app.inject({ method: 'POST', url: '/api/v1/reports', headers: auth(t), payload: { type: 'fuel_status', feature_id: DEMO_PLACE_ID + 1, data } });
+  }],
 ];
 
 describe('limits per account', () => {
@@ -88,7 +98,7 @@ describe('limits per account', () => {
   it('the bytes of photos a day are limited', async () => {
     const a = createSession(svc.ctx, 'a@example.com').token;
     const send = (i: number, bytes: number) => {
-      const f = form({ type: 'p_cafe', lat: '33.31', lng: (44.30 + i * 0.01).toFixed(4), name_en: `Cafe ${i}` }, jpeg(bytes));
+      const f = form({ type: 'p_cafe', lat: '33.31', lng: (44.30 + i * 0.01).toFixed(4), name_en: `Cafe ${i}` }, jpegOf(bytes));
       return svc.app.inject({ method: 'POST', url: '/api/v1/features', headers: { ...auth(a), ...f.headers }, payload: f.payload });
     };
     expect((await send(0, 20_000)).statusCode).toBe(200);

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { loadOrMakeCertificate } from './certificate';
 import { openDatabase } from './db';
 import { ServiceClock } from './clock';
@@ -12,8 +13,8 @@ import type { ServiceContext } from './context';
 import { ApiFailure, sendFailure } from './envelope';
 import { TestHooks, registerTestHooks } from './test-hooks';
 import { areas } from './api/index';
-import { appFilesOptions } from './app-files';
-import { DEFAULT_TIMEOUTS, edgeOptions, installEdge, type Timeouts } from './edge';
+import { FAVICON_FILE, appFilesOptions } from './app-files';
+import { DEFAULT_TIMEOUTS, defaultConnectionLimits, edgeOptions, installEdge, loggedRequest, type ConnectionLimits, type Timeouts } from './edge';
 import { installOrigin, namesToCover, originFor } from './origin';
 import { Quotas, limitsWith, type LimitOverrides } from './quotas';
 import { siteAreas } from './site/index';
@@ -32,6 +33,8 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** How long clients are waited on, where it differs from the defaults (tests). */
   timeouts?: Partial<Timeouts>;
+  /** How many connections are held open at once, where it differs from the defaults (tests). */
+  connections?: Partial<ConnectionLimits>;
   /** Figures of the limits per account and device that differ from the defaults (tests). */
   limits?: LimitOverrides;
   /** The lowest level logged: warnings and errors by default, each request with 'info'. */
@@ -63,11 +66,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ...edge,
     https: { key: cert.key, cert: cert.cert, ...edge.https },
     bodyLimit: 6 * 1024 * 1024,
-    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn' },
+    logger: opts.quiet ? false : { level: opts.logLevel ?? 'warn', serializers: { req: loggedRequest } },
     return503OnClosing: false,
     forceCloseConnections: true,
   });
-  installEdge(app);
+  installEdge(app, { ...defaultConnectionLimits(), ...opts.connections });
   let origin = opts.origin ?? '';
   installOrigin(app, () => origin);
 
@@ -96,7 +99,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   if (hooks) {
     app.addHook('preHandler', async (req, reply) => {
-      if (!req.url.startsWith(API_PREFIX)) return;
+      if (!req.url.startsWith(API_PREFIX)) {
+        // the site's own files (app, tiles, sprites, fonts) take the faults named by their path ("GET /tiles/*")
+        const path = req.url.split('?')[0]!;
+        if (path.startsWith('/__test__/')) return;
+        const fault = hooks.match(req.method, path);
+        if (fault && (await hooks.apply(fault, reply))) return reply;
+        return;
+      }
       const path = req.url.slice(API_PREFIX.length).split('?')[0]!;
       hooks.record(req, path);
       const fault = hooks.match(req.method, path);
@@ -120,6 +130,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const distDir = opts.distDir ?? resolve(ROOT, 'dist');
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, appFilesOptions(distDir));
+    const favicon = resolve(distDir, FAVICON_FILE);
+    app.get('/favicon.ico', async (_req, reply) => {
+      if (!existsSync(favicon)) return sendFailure(reply, 'not_found', 404);
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await readFile(favicon));
+    });
   } else {
     app.get('/app/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));
   }

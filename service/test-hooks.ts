@@ -5,7 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 
 export interface Fault {
-  /** "GET config", "POST reports", or with a trailing * a prefix ("GET trips/*"). */
+  /**
+   * "GET config", "POST reports", or with a trailing * a prefix ("GET trips/*"); a path from the site's
+   * root ("GET /tiles/*", "GET /*") names the site's own files, which API routes never match.
+   */
   route: string;
   status?: number;
   error?: string;
@@ -83,7 +86,9 @@ export class TestHooks {
 
   match(method: string, path: string): Fault | null {
     const key = `${method} ${path}`;
+    const site = path.startsWith('/');
     for (const f of this.faults) {
+      if (f.route.startsWith(`${method} /`) !== site) continue;
       const hit = f.route.endsWith('*') ? key.startsWith(f.route.slice(0, -1)) : key === f.route;
       if (!hit) continue;
       if (f.times !== undefined) {

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
 import { DEFAULT_TIMEOUTS } from './edge';
+import { openTls } from './testing/raw-tls';
 
 let svc: RunningService;
 let dataDir: string;
@@ -21,23 +21,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Conn {
-  socket: TLSSocket;
-  /** Everything received, once the service has closed the connection. */
-  closed: Promise<string>;
-}
-
-function open(): Promise<Conn> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: svc.port, rejectUnauthorized: false }, () => {
-      let got = '';
-      socket.on('data', (b: Buffer) => (got += b.toString('latin1')));
-      const closed = new Promise<string>((done) => socket.once('close', () => done(got)));
-      resolve({ socket, closed });
-    });
-    socket.once('error', reject);
-  });
-}
+const open = () => openTls(svc.port);
 
 const HEAD = (length: number) => `POST /api/v1/places HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 

@@ -1,8 +1,8 @@
 // Start-up: the long-lived objects in a fixed order, the root view on screen, then the start-up
-// sequence, then the in-car display.
+// sequence, with the in-car display once it is ready.
 
 import { h, render } from 'preact';
-import './ui/fonts.css';
+import './ui/icon-fonts.css';
 import './ui/theme.css';
 import { installMapPlatformFactory, createMapPlatform, prepareMapPlatform } from './map/map-platform';
 import { initialCamera, prefetchStyleAssets } from './map/map-view';
@@ -35,6 +35,12 @@ export async function main(): Promise<void> {
   const api = new ApiClient(store);
   const controller = new AppController(store, api);
   controller.expectMap();
+  // the text fonts: at once where the app's files are kept on the phone (they come from there); on a first
+  // visit once the map has drawn, so their downloads leave the network to the map (text shows in the
+  // phone's own font meanwhile)
+  const textFonts = () => import('./ui/fonts.css').catch((e: unknown) => dropped('the text fonts (the phone\'s own font stays)', e));
+  if (navigator.serviceWorker?.controller) void textFonts();
+  else void controller.mapDrawn.then(textFonts);
   controller.mapViewAtStart = () => {
     const camera = initialCamera(controller.position);
     const page = document.documentElement;
@@ -43,8 +49,10 @@ export async function main(): Promise<void> {
   if (ZELVO_TEST_HOOKS) installTestGlobals(controller, shrinkPhoto);
   // 6. The root view, before the start-up sequence runs.
   render(h(AppRoot, { controller, home: MapScreen }), document.getElementById('app')!);
-  // 7. The start-up sequence reports its own failures and always ends ready.
-  await controller.initialize();
+  // 7. The start-up sequence reports its own failures and always ends ready; it is ready once what the
+  // phone keeps is read, and its requests go on behind the home screen.
+  const started = controller.initialize();
+  await Promise.race([controller.whenReady, started]);
   // 8. The in-car display; its failure is only shown.
   try {
     const car = new CarBridge(controller);
@@ -52,6 +60,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     controller.showError(e);
   }
+  await started;
 }
 
 void main();

@@ -8,10 +8,14 @@ import { CODE_SEND_GAP_S, CODE_TRIES, FAILURE_WINDOW_S, LOGIN_FAILURES } from '.
 
 let s: RunningService;
 let dir: string;
+// small figures so that a test reaches them
+const SIGN_INS = { perMinute: 12, perDay: 20 };
+const MAILS = { perMinute: 4, perDay: 6 };
+const MAILS_BY_ADDRESS = { perMinute: 8, perDay: 12 };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvo-accounts-'));
-  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true });
+  s = await startService({ test: true, port: 0, dataDir: dir, quiet: true, limits: { signIns: SIGN_INS, codeMails: MAILS, codeMailsByAddress: MAILS_BY_ADDRESS } });
 });
 afterAll(async () => {
   await s.close();
@@ -23,13 +27,24 @@ beforeEach(async () => {
 });
 
 type Reply = { status: number; json: Record<string, any> };
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+async function call(method: string, path: string, body?: unknown, token?: string, from?: { ip?: string; device?: string }): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await s.app.inject({ method: method as 'GET', url: `/api/v1/${path}`, headers, payload: body as object | undefined });
+  if (from?.device) headers['x-er-device'] = from.device;
+  const res = await s.app.inject({ method: method as 'GET', url: `/api/v1/${path}`, headers, payload: body as object | undefined, remoteAddress: from?.ip });
   return { status: res.statusCode, json: res.json() };
 }
 const failure = (r: Reply) => [r.status, r.json.error];
+/** How many replies of each kind, by status and error. */
+function kinds(replies: Reply[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of replies) {
+    const k = `${r.status} ${r.json.error ?? 'ok'}`;
+    out[k] = (out[k] ?? 0) + 1;
+  }
+  return out;
+}
+const count = (sql: string, ...args: unknown[]) => (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
 const advance = (seconds: number) => void (s.ctx.clock.offsetMs += seconds * 1000);
 
 interface Mail {
@@ -124,6 +139,21 @@ describe('registration with an e-mailed code', () => {
     expect(failure(await call('POST', 'auth/register', form('Taken@Example.com', lastCode('taken@example.com'))))).toEqual([409, 'email_taken']);
   });
 
+  it('answers a made-up code alike for an address with an account and one without', async () => {
+    await registered('holder@example.com');
+    const madeUp = (email: string) => call('POST', 'auth/register', form(email, '123456'));
+    // no code sent to either
+    expect(failure(await madeUp('holder@example.com'))).toEqual(failure(await madeUp('unholder@example.com')));
+    expect(failure(await madeUp('holder@example.com'))).toEqual([400, 'email_verification_required']);
+    // a code sent to both, and a wrong one typed
+    advance(CODE_SEND_GAP_S);
+    for (const email of ['holder@example.com', 'unholder@example.com']) await call('POST', 'auth/email-code', { email, lang: 'en' });
+    const wrong = (email: string) => (lastCode(email) === '000000' ? '111111' : '000000');
+    const holder = await call('POST', 'auth/register', form('holder@example.com', wrong('holder@example.com')));
+    const newcomer = await call('POST', 'auth/register', form('unholder@example.com', wrong('unholder@example.com')));
+    expect([holder, failure(holder)]).toEqual([newcomer, [400, 'bad_code']]);
+  });
+
   it('accepts a code in Arabic-Indic digits; a code expires after 10 minutes', async () => {
     await call('POST', 'auth/email-code', { email: 'late@example.com' });
     const code = lastCode('late@example.com');
@@ -191,6 +221,102 @@ describe('signing in', () => {
     expect(failure(await call('POST', 'auth/login', { email: 'locked@example.com', password: PASSWORD }))).toEqual([429, 'too_many_attempts']);
     advance(FAILURE_WINDOW_S);
     expect((await call('POST', 'auth/login', { email: 'locked@example.com', password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe('a burst of password tries at once', () => {
+  const BURST = 4 * LOGIN_FAILURES;
+  const KINDS: Array<[string, (email: string, token: string, password: string) => Promise<Reply>]> = [
+    ['signing in', (email, _token, password) => call('POST', 'auth/login', { email, password })],
+    ['deleting the account', (_email, token, password) => call('DELETE', 'me', { password }, token)],
+  ];
+  it.each(KINDS)('%s: checks no more passwords than the limit allows, and the right one afterwards is refused', async (kind, attempt) => {
+    const email = `burst-${kind.split(' ')[0]}@example.com`;
+    const { token, user } = await registered(email);
+    const replies = await Promise.all(Array.from({ length: BURST }, (_, i) => attempt(email, token, `wrong ${i}`)));
+    const checked = replies.filter((r) => r.status !== 429);
+    expect(checked).toHaveLength(LOGIN_FAILURES);
+    expect(new Set(checked.map((r) => r.json.error))).toEqual(new Set([kind === 'signing in' ? 'bad_credentials' : 'bad_password']));
+    expect(new Set(replies.filter((r) => r.status === 429).map((r) => r.json.error))).toEqual(new Set(['too_many_attempts']));
+    expect(failure(await attempt(email, token, PASSWORD))).toEqual([429, 'too_many_attempts']);
+    // still the one session of the registration, and the account is there
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id)).toEqual({ n: 1 });
+  });
+
+  it('a right password forgives the wrong ones before it', async () => {
+    await registered('forgiven@example.com');
+    for (let i = 1; i < LOGIN_FAILURES; i++) await call('POST', 'auth/login', { email: 'forgiven@example.com', password: `wrong ${i}` });
+    expect((await call('POST', 'auth/login', { email: 'forgiven@example.com', password: PASSWORD })).status).toBe(200);
+    const again = await Promise.all(Array.from({ length: LOGIN_FAILURES }, (_, i) => call('POST', 'auth/login', { email: 'forgiven@example.com', password: `again ${i}` })));
+    expect(again.map(failure)).toEqual(Array.from({ length: LOGIN_FAILURES }, () => [401, 'bad_credentials']));
+  });
+});
+
+describe('sign-ins from one client', () => {
+  const signIn = (email: string, password: string, ip: string) => call('POST', 'auth/login', { email, password }, undefined, { ip });
+
+  it('checks so many passwords a minute and a day for one client address, and none past them; other clients sign in', async () => {
+    await registered('everyday@example.com');
+    const flood = await Promise.all(Array.from({ length: 3 * SIGN_INS.perMinute }, (_, i) => signIn(`made-up-${i}@example.com`, 'any password', '203.0.113.7')));
+    expect(kinds(flood)).toEqual({ '401 bad_credentials': SIGN_INS.perMinute, '429 too_many_requests': 2 * SIGN_INS.perMinute });
+    expect((await signIn('everyday@example.com', PASSWORD, '198.51.100.2')).status).toBe(200);
+    // even the right password waits for the client's next minute
+    expect(failure(await signIn('everyday@example.com', PASSWORD, '203.0.113.7'))).toEqual([429, 'too_many_requests']);
+    advance(60);
+    const rest = await Promise.all(Array.from({ length: SIGN_INS.perDay }, (_, i) => signIn(`later-${i}@example.com`, 'any password', '203.0.113.7')));
+    expect(kinds(rest)).toEqual({ '401 bad_credentials': SIGN_INS.perDay - SIGN_INS.perMinute, '429 too_many_requests': SIGN_INS.perMinute });
+    advance(86_400 - 60);
+    expect((await signIn('everyday@example.com', PASSWORD, '203.0.113.7')).status).toBe(200);
+  });
+
+  it.each([
+    ['an IPv4 address written as IPv6', '203.0.113.9', '::ffff:203.0.113.9'],
+    ['another address of the same IPv6 /64', '2001:db8:5:6::1', '2001:db8:5:6:a:b:c:d'],
+  ])('counts %s as the same client', async (_what, first, second) => {
+    await Promise.all(Array.from({ length: SIGN_INS.perMinute }, (_, i) => signIn(`made-up-${i}@example.com`, 'any password', first)));
+    expect(failure(await signIn('made-up@example.com', 'any password', second))).toEqual([429, 'too_many_requests']);
+    expect(failure(await signIn('made-up@example.com', 'any password', '2001:db8:5:7::1'))).toEqual([401, 'bad_credentials']);
+  });
+});
+
+describe('code mails and old rows', () => {
+  const device = (i: number) => `device-${String(i).padStart(4, '0')}-0123456789ab`;
+  it.each([
+    ['codes for new accounts', 'auth/email-code', MAILS.perMinute, MAILS_BY_ADDRESS.perMinute],
+    ['password resets of unknown addresses', 'auth/forgot', 0, 0],
+  ])('%s: so many a minute from one device and from one client address, whatever addresses they are for', async (_what, path, mailsOfDevice, mailsOfAddress) => {
+    const ask = (email: string, from: { ip: string; device?: string }) => call('POST', path, { email, lang: 'en' }, undefined, from);
+    const fromOneDevice = await Promise.all(Array.from({ length: 3 * MAILS.perMinute }, (_, i) => ask(`one-${i}@example.com`, { ip: '203.0.113.20', device: device(0) })));
+    expect(kinds(fromOneDevice)).toEqual({ '200 ok': MAILS.perMinute, '429 too_many_requests': 2 * MAILS.perMinute });
+    expect(outbox()).toHaveLength(mailsOfDevice);
+    // a new device header for each request from one client address
+    const newDevices = await Promise.all(Array.from({ length: 3 * MAILS_BY_ADDRESS.perMinute }, (_, i) => ask(`many-${i}@example.com`, { ip: '203.0.113.21', device: device(i + 1) })));
+    expect(kinds(newDevices)).toEqual({ '200 ok': MAILS_BY_ADDRESS.perMinute, '429 too_many_requests': 2 * MAILS_BY_ADDRESS.perMinute });
+    expect(outbox()).toHaveLength(mailsOfDevice + mailsOfAddress);
+    // another client is held only by the figure of the device it names; a minute later the first client
+    // gets what is left of its day
+    expect((await ask('other@example.com', { ip: '198.51.100.3', device: device(0) })).status).toBe(429);
+    expect((await ask('other@example.com', { ip: '198.51.100.3', device: device(99) })).status).toBe(200);
+    advance(60);
+    const next = await Promise.all(Array.from({ length: MAILS_BY_ADDRESS.perMinute }, (_, i) => ask(`next-${i}@example.com`, { ip: '203.0.113.21', device: device(100 + i) })));
+    expect(kinds(next)).toEqual({ '200 ok': MAILS_BY_ADDRESS.perDay - MAILS_BY_ADDRESS.perMinute, '429 too_many_requests': 2 * MAILS_BY_ADDRESS.perMinute - MAILS_BY_ADDRESS.perDay });
+  });
+
+  it('sweeps codes, sends, password tries, limit uses and mails that no rule reads any more', async () => {
+    await registered('sweep@example.com');
+    await call('POST', 'auth/forgot', { email: 'sweep@example.com' });
+    await call('POST', 'auth/forgot', { email: 'nobody-here@example.com' });
+    await call('POST', 'auth/email-code', { email: 'never-used@example.com' });
+    await call('POST', 'auth/login', { email: 'sweep@example.com', password: 'not it' });
+    const now = s.ctx.clock.nowS();
+    expect(outbox()).toHaveLength(3);
+    advance(2 * 86_400);
+    await call('POST', 'auth/email-code', { email: 'fresh@example.com' });
+    expect(outbox().map((m) => m.to)).toEqual(['fresh@example.com']);
+    expect(s.ctx.db.prepare('SELECT email FROM email_codes').all()).toEqual([{ email: 'fresh@example.com' }]);
+    expect(s.ctx.db.prepare('SELECT email FROM code_sends').all()).toEqual([{ email: 'fresh@example.com' }]);
+    expect(count('SELECT COUNT(*) AS n FROM auth_failures')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM quota_use WHERE at <= ?', now)).toBe(0);
   });
 });
 
@@ -285,6 +411,36 @@ describe('deleting the account', () => {
     expect(db.prepare('SELECT id, user_id, device_id, photo FROM features WHERE id >= 900001').all()).toEqual([{ id: 900001, user_id: null, device_id: '', photo: null }]);
     // the other driver keeps everything
     expect((await call('GET', 'places', undefined, other.token)).json.places.map((p: any) => p.name)).toEqual(['Theirs']);
+  });
+});
+
+describe('an erased account in the database files', () => {
+  it("leaves none of the driver's texts and photo bytes in the file or its write-ahead log", async () => {
+    const email = 'erased.driver@example.com';
+    const { token, user } = await registered(email, { nickname: 'Nick_Erased_77', phone: '0781 765 4321' });
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('PHOTO-OF-THE-ERASED-DRIVER '.repeat(200))]);
+    expect((await call('POST', 'places', { label: 'home', name: 'Home-Of-The-Erased', lat: 33.31, lng: 44.41 }, token)).status).toBe(200);
+    expect((await call('POST', 'issues', { category: 'bug', description: 'Support-Text-Of-The-Erased' }, token)).status).toBe(200);
+    expect((await call('POST', 'trips', { lat: 33.3, lng: 44.4, dest_name: 'Trip-Goal-Of-The-Erased', dest_lat: 33.35, dest_lng: 44.45 }, token)).status).toBe(200);
+    const now = s.ctx.clock.nowS();
+    for (const [id, status] of [[900101, 'active'], [900102, 'pending']] as const) {
+      s.ctx.db
+        .prepare("INSERT INTO features (id, type, kind, lat, lng, photo, status, user_id, device_id, created_at) VALUES (?, 'p_food', 'place', 33.3, 44.4, ?, ?, ?, 'device-1', ?)")
+        .run(id, photo, status, user.id, now);
+    }
+    const marks = [email, 'Nick_Erased_77', '+9647817654321', 'Home-Of-The-Erased', 'Support-Text-Of-The-Erased', 'Trip-Goal-Of-The-Erased', 'PHOTO-OF-THE-ERASED-DRIVER'];
+    /** The marks found in the database file and in its write-ahead log. */
+    const found = () => {
+      const bytes = Buffer.concat(['zelvo.sqlite', 'zelvo.sqlite-wal'].map((f) => readFileSync(join(dir, f))));
+      return marks.filter((m) => bytes.includes(m));
+    };
+    // some of it written into the file long ago, the rest still in the log
+    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    await call('POST', 'me', { nickname: 'Nick_Erased_77', phone: '0781 765 4321', lang: 'en' }, token);
+    expect(found()).toEqual(marks);
+
+    expect((await call('DELETE', 'me', { password: PASSWORD }, token)).status).toBe(200);
+    expect(found()).toEqual([]);
   });
 });
 

@@ -2,15 +2,18 @@
 //
 // Passwords are kept as salted scrypt hashes. E-mailed codes are six digits, kept as salted hashes, one
 // live code per address and purpose; a code expires (10 minutes to register, 15 to reset), works once and
-// dies after CODE_TRIES wrong tries. Wrong passwords are counted per address (sign-in) and per account
-// (deletion): LOGIN_FAILURES within FAILURE_WINDOW_S answer too_many_attempts until the window passes.
-// The mails go to the service's log and, one JSON file each, to the outbox folder of the data folder.
+// dies after CODE_TRIES wrong tries. Sign-ins are limited per client address (the signIns limit) before
+// any password is checked. Password tries are counted per e-mail address (sign-in) and per account
+// (deletion) before the password is checked: past LOGIN_FAILURES wrong ones within FAILURE_WINDOW_S, a
+// try answers too_many_attempts until the window passes. Code mails are limited per e-mail address, per
+// device and per client address. The mails go to the service's log and, one JSON file each, to the
+// outbox folder of the data folder; old mails and rows are swept.
 //
 // Tables: email_codes (email, purpose, salt, code_hash, expires_at, tries), code_sends (email, purpose,
 // at), auth_failures (key, at).
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -20,6 +23,7 @@ import { hashPassword, verifyPassword } from '../passwords';
 import { isStrongEnoughPassword, isValidEmail, isValidNickname, normalizeCode, normalizeIraqiPhone } from '../../src/util/account-rules';
 import { bodyOf, languageOf, type Body } from './read';
 import { userRecord } from './me';
+import { addressHolder, deviceHolder } from '../quotas';
 
 type Purpose = 'register' | 'reset';
 
@@ -29,6 +33,11 @@ export const CODE_TRIES = 5;
 /** Codes sent to one address for one purpose: at least this far apart, and at most so many an hour. */
 export const CODE_SEND_GAP_S = 30;
 export const CODE_SENDS_PER_HOUR = 5;
+/** How long an expired code still answers code_expired, and a mail stays in the outbox. */
+export const CODE_KEEP_S = 86_400;
+export const MAIL_KEEP_S = 86_400;
+/** Old rows and mails are swept at most this often. */
+const PRUNE_EVERY_S = 60;
 /** Wrong passwords before further tries are refused, within the window. */
 export const LOGIN_FAILURES = 5;
 export const FAILURE_WINDOW_S = 15 * 60;
@@ -95,13 +104,20 @@ const MAILS: Readonly<Record<Purpose, Readonly<Record<'ar' | 'ku' | 'en', { subj
 
 const codeHash = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
-/** Refuses a send that comes too soon after the last one or one too many within the hour. */
-function checkSendRate(ctx: ServiceContext, email: string, purpose: Purpose, now: number): void {
+/**
+ * Refuses a send that comes too soon after the last one to the address or one too many within the hour,
+ * and one past the figures of the asking device and client address, whatever address it is for.
+ */
+function checkSendRate(ctx: ServiceContext, req: FastifyRequest, email: string, purpose: Purpose, now: number): void {
   const row = ctx.db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM code_sends WHERE email = ? AND purpose = ? AND at > ?').get(email, purpose, now - 3600) as {
     n: number;
     last: number | null;
   };
   if (row.n >= CODE_SENDS_PER_HOUR || (row.last !== null && now - row.last < CODE_SEND_GAP_S)) throw new ApiFailure('too_many_requests', 429);
+  ctx.db.transaction(() => {
+    ctx.quotas.take(deviceHolder(req), [{ kind: 'code_mails' }], 'too_many_requests');
+    ctx.quotas.take(addressHolder(req), [{ kind: 'code_mails_by_address' }], 'too_many_requests');
+  })();
 }
 
 /** A fresh code for the address replaces any older one of the purpose and goes out by mail. */
@@ -147,16 +163,49 @@ function takeCode(ctx: ServiceContext, email: string, purpose: Purpose, typed: s
   ctx.db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
 }
 
-// ------------------------------------------------------------------------------------------------
-// Wrong passwords
-
-function checkFailures(ctx: ServiceContext, key: string): void {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?').get(key, ctx.clock.nowS() - FAILURE_WINDOW_S) as { n: number };
-  if (row.n >= LOGIN_FAILURES) throw new ApiFailure('too_many_attempts', 429);
+/**
+ * Drops what no rule reads any more: codes long expired, sends past the hour, password tries past their
+ * window, the outbox's old mails (named by the time they were sent) and old uses of the limits.
+ */
+function pruneOld(ctx: ServiceContext): void {
+  const now = ctx.clock.nowS();
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now - CODE_KEEP_S);
+    ctx.db.prepare('DELETE FROM code_sends WHERE at <= ?').run(now - 3600);
+    ctx.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILURE_WINDOW_S);
+    ctx.quotas.prune();
+  })();
+  const dir = join(ctx.dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const sentMs = Number(/^([0-9]+)-/.exec(name)?.[1]);
+    if (sentMs <= (now - MAIL_KEEP_S) * 1000) rmSync(join(dir, name), { force: true });
+  }
 }
 
-function noteFailure(ctx: ServiceContext, key: string): void {
-  ctx.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, ctx.clock.nowS());
+// ------------------------------------------------------------------------------------------------
+// Password tries
+
+/**
+ * Counts a try of a password before it is checked, so that however many arrive at once no more than
+ * LOGIN_FAILURES are checked within the window; too_many_attempts past them. The try's row stays as a
+ * failure unless the password turns out right (forgiveTries). Returns the row's id.
+ */
+function countTry(ctx: ServiceContext, key: string): number {
+  const now = ctx.clock.nowS();
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?').get(key, now - FAILURE_WINDOW_S) as { n: number };
+  if (row.n >= LOGIN_FAILURES) throw new ApiFailure('too_many_attempts', 429);
+  return Number(ctx.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, now).lastInsertRowid);
+}
+
+/** A right password: its try and the ones before it no longer count. */
+function forgiveTries(ctx: ServiceContext, key: string, tryId: number): void {
+  ctx.db.prepare('DELETE FROM auth_failures WHERE key = ? AND rowid <= ?').run(key, tryId);
 }
 
 function clearFailures(ctx: ServiceContext, key: string): void {
@@ -214,8 +263,9 @@ async function register(ctx: ServiceContext, req: FastifyRequest) {
   }
   if (typeof b.email_code !== 'string' || b.email_code.trim() === '') throw new ApiFailure('email_verification_required', 400);
   const code = codeOf(b.email_code);
-  if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
+  // the code first: without it, a known and an unknown address answer alike
   takeCode(ctx, email, 'register', code, 'email_verification_required');
+  if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
   const hash = await hashPassword(password);
   // another registration of the address may have finished while the hash was made
   if (accountByEmail(ctx, email) !== undefined) throw new ApiFailure('email_taken', 409);
@@ -234,21 +284,23 @@ async function login(ctx: ServiceContext, req: FastifyRequest) {
   const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
   const password = passwordOf(b);
   const key = `login:${email}`;
-  checkFailures(ctx, key);
+  // the client's figure is taken with the try, before any password is checked
+  const tryId = ctx.db.transaction(() => {
+    const id = countTry(ctx, key);
+    ctx.quotas.take(addressHolder(req), [{ kind: 'sign_ins' }], 'too_many_requests');
+    return id;
+  })();
   const row = email === '' ? undefined : accountByEmail(ctx, email);
   const good = (await verifyPassword(password, row?.password_hash ?? null)) && password !== '';
-  if (!good || row === undefined) {
-    noteFailure(ctx, key);
-    throw new ApiFailure('bad_credentials', 401);
-  }
-  clearFailures(ctx, key);
+  if (!good || row === undefined) throw new ApiFailure('bad_credentials', 401);
+  forgiveTries(ctx, key, tryId);
   return signedIn(ctx, req, row);
 }
 
 /** Sends a reset code when the address has an account; the answer is the same either way. */
 function forgot(ctx: ServiceContext, req: FastifyRequest) {
   const email = emailOf(bodyOf(req));
-  checkSendRate(ctx, email, 'reset', ctx.clock.nowS());
+  checkSendRate(ctx, req, email, 'reset', ctx.clock.nowS());
   const row = accountByEmail(ctx, email);
   if (row === undefined) {
     ctx.db.prepare('INSERT INTO code_sends (email, purpose, at) VALUES (?, ?, ?)').run(email, 'reset', ctx.clock.nowS());
@@ -287,7 +339,7 @@ async function reset(ctx: ServiceContext, req: FastifyRequest) {
 function emailCode(ctx: ServiceContext, req: FastifyRequest) {
   const b = bodyOf(req);
   const email = emailOf(b);
-  checkSendRate(ctx, email, 'register', ctx.clock.nowS());
+  checkSendRate(ctx, req, email, 'register', ctx.clock.nowS());
   sendCode(ctx, email, 'register', languageOf(typeof b.lang === 'string' ? b.lang : undefined));
   return ok({});
 }
@@ -306,7 +358,8 @@ export const DETACHED_SENDER = -1;
 /**
  * Everything of the driver goes: the account, its sessions, saved places, shared trips, presence, score,
  * support conversations, votes, price reports and the photos of its places. Places and reports already
- * on the map stay, without the driver's name; those still waiting for review go.
+ * on the map stay, without the driver's name; those still waiting for review go. None of the erased
+ * bytes stay in the database's files.
  */
 export function eraseAccount(ctx: ServiceContext, userId: number, email: string): void {
   const run = (table: string, sql: string, ...args: unknown[]) => {
@@ -334,29 +387,40 @@ export function eraseAccount(ctx: ServiceContext, userId: number, email: string)
     ctx.db.prepare('DELETE FROM auth_failures WHERE key IN (?, ?)').run(`login:${email}`, `delete:${userId}`);
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
+  // the write-ahead log still holds the pages as they were: fold it into the file and empty it
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 async function deleteMe(ctx: ServiceContext, req: FastifyRequest) {
   const user = requireUser(ctx, req);
-  const key = `delete:${user.id}`;
-  checkFailures(ctx, key);
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null };
+  countTry(ctx, `delete:${user.id}`);
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null } | undefined;
   const password = passwordOf(bodyOf(req));
-  if (password === '' || !(await verifyPassword(password, row.password_hash))) {
-    noteFailure(ctx, key);
-    throw new ApiFailure('bad_password', 403);
-  }
+  if (password === '' || !(await verifyPassword(password, row?.password_hash ?? null))) throw new ApiFailure('bad_password', 403);
   eraseAccount(ctx, user.id, user.email.toLowerCase());
   return ok({});
 }
 
 export function registerAccounts(ctx: ServiceContext): void {
   ensureTables(ctx);
-  ctx.onReset(() => ctx.db.exec('DELETE FROM email_codes; DELETE FROM code_sends; DELETE FROM auth_failures;'));
-  ctx.api.post('/auth/email-code', async (req) => emailCode(ctx, req));
-  ctx.api.post('/auth/register', async (req) => register(ctx, req));
-  ctx.api.post('/auth/login', async (req) => login(ctx, req));
-  ctx.api.post('/auth/forgot', async (req) => forgot(ctx, req));
-  ctx.api.post('/auth/reset', async (req) => reset(ctx, req));
+  let prunedAt = -Infinity;
+  ctx.onReset(() => {
+    ctx.db.exec('DELETE FROM email_codes; DELETE FROM code_sends; DELETE FROM auth_failures;');
+    prunedAt = -Infinity;
+  });
+  /** A route of the area; its requests sweep old rows now and then. */
+  const route = (handle: (ctx: ServiceContext, req: FastifyRequest) => unknown) => async (req: FastifyRequest) => {
+    const now = ctx.clock.nowS();
+    if (now - prunedAt >= PRUNE_EVERY_S || now < prunedAt) {
+      prunedAt = now;
+      pruneOld(ctx);
+    }
+    return handle(ctx, req);
+  };
+  ctx.api.post('/auth/email-code', route(emailCode));
+  ctx.api.post('/auth/register', route(register));
+  ctx.api.post('/auth/login', route(login));
+  ctx.api.post('/auth/forgot', route(forgot));
+  ctx.api.post('/auth/reset', route(reset));
   ctx.api.delete('/me', async (req) => deleteMe(ctx, req));
 }

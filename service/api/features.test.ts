@@ -9,6 +9,7 @@ import { ApiClient } from '../../src/app/api-client';
 import { SessionStore } from '../../src/app/session-store';
 import { MethodChannel } from '../../src/platform/channels';
 import type { HttpTransport } from '../../src/platform/http';
+import { jpeg } from '../../src/util/testing/picture-bytes';
 
 let service: RunningService;
 let dataDir: string;
@@ -105,7 +106,7 @@ describe('POST features: road features', () => {
 
 describe('POST features: places', () => {
   it('stores a place with its names, texts and photo for review', async () => {
-    const photo = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0x0d, 0x0a, 0xff, 0xd9]);
+    const photo = Uint8Array.from([...jpeg(1280, 960), 1, 2, 3, 0x0d, 0x0a, 0xff, 0xd9]);
     const reply = await (await client()).postFeature(
       { type: 'p_cafe', lat: '33.3', lng: '44.4', at: '33.300000,44.400000', name_ar: 'مقهى الشط', name_en: 'Shatt Café', phone: '+964 770 123 4567', note: 'Second floor' },
       photo,
@@ -115,6 +116,15 @@ describe('POST features: places', () => {
     expect(row).toMatchObject({ kind: 'place', type: 'p_cafe', phone: '+964 770 123 4567', note: 'Second floor', website: null, status: 'review' });
     expect(JSON.parse(row!.name as string)).toEqual({ name_ar: 'مقهى الشط', name_en: 'Shatt Café' });
     expect([...(row!.photo as Buffer)]).toEqual([...photo]);
+  });
+
+  it.each([
+    ['Arabic-Indic digits', '٠٧٧٠ ١٢٣ ٤٥٦٧', '0770 123 4567'],
+    ['Persian digits with a plus', '+۹۶۴ ۷۷۰ ۱۲۳ ۴۵۶۷', '+964 770 123 4567'],
+    ['Arabic-Indic digits, a landline in brackets', '(٠١) ٧١٨-٢٢٢٢', '(01) 718-2222'],
+  ])('a phone typed in %s is taken and kept in ASCII digits', async (_how, typed, kept) => {
+    await (await client()).postFeature({ type: 'p_shop', lat: '33.3', lng: '44.4', name_ar: 'سوق', phone: typed });
+    expect(rows()[0]).toMatchObject({ phone: kept });
   });
 });
 
@@ -126,10 +136,31 @@ describe('POST features: refused', () => {
     ['a heading of 360', road({ heading: '360' }), 'bad_request', 400],
     ['a place without a name', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: '   ' }, 'name_required', 400],
     ['a phone of 31 characters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', phone: '1'.repeat(31) }, 'invalid_phone', 400],
+    ['a phone with letters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', phone: '٠٧٧٠ abc' }, 'invalid_phone', 400],
     ['a note of 301 characters', { type: 'p_food', lat: '33.3', lng: '44.4', name_en: 'A', note: 'ن'.repeat(301) }, 'bad_request', 400],
   ])('%s: %s', async (_name, fields, c, status) => {
     expect(await failure((await client()).postFeature(fields))).toEqual(code(c, status));
     expect(rows()).toHaveLength(0);
+  });
+
+  const place = { type: 'p_cafe', lat: '33.3', lng: '44.4', name_en: 'Photo Café' };
+  const withEnd = (head: Uint8Array) => Uint8Array.from([...head, 7, 7, 7, 0xff, 0xd9]);
+
+  it.each<[string, Uint8Array, string, number]>([
+    ['a JPEG declaring 30000 × 30000', withEnd(jpeg(30000, 30000)), 'photo_too_large', 413],
+    ['a JPEG one pixel wider than the app sends', withEnd(jpeg(1281, 960)), 'photo_too_large', 413],
+    ['a JPEG one pixel higher than the app sends', withEnd(jpeg(960, 1281)), 'photo_too_large', 413],
+    ['a JPEG of no width', withEnd(jpeg(0, 960)), 'bad_request', 400],
+    ['a JPEG without a frame header', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]), 'bad_request', 400],
+    ['a PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), 'bad_request', 400],
+  ])('a photo that is %s is refused and nothing is stored', async (_name, photo, c, status) => {
+    expect(await failure((await client()).postFeature(place, photo))).toEqual(code(c, status));
+    expect(rows()).toHaveLength(0);
+  });
+
+  it.each([[1280, 960], [960, 1280], [1280, 1280], [640, 480]])('a photo of %d × %d, as the app prepares them, is stored', async (w, h) => {
+    expect(await (await client()).postFeature(place, withEnd(jpeg(w, h)))).toMatchObject({ ok: true, status: 'review' });
+    expect(rows()).toHaveLength(1);
   });
 
   it('a signed-out sender gets auth_required', async () => {

@@ -14,9 +14,12 @@ import type { ServiceContext } from '../context';
 import { ApiFailure, ok } from '../envelope';
 import { requestDevice, requireUser } from '../auth';
 import { SERVICE_AREA } from '../../src/util/geo';
+import { normalizeContactPhone } from '../../src/util/account-rules';
 import { demoConfig } from './config';
 import { multipartText } from '../edge';
 import { accountHolder, type Use } from '../quotas';
+import { MAX_PHOTO_SIDE, readImageHeader } from '../../src/util/image-header';
+import { awardPoints } from './leaderboard';
 
 export const ROAD_KINDS = ['speed_bump', 'traffic_light', 'speed_cam', 'redlight_cam', 'uturn', 'rail_crossing'] as const;
 export const PLACE_TYPES = [
@@ -33,7 +36,6 @@ const TEXT_LIMITS: Record<string, number> = { name_ar: 120, name_ku: 120, name_e
 const KNOWN_FIELDS = new Set(['type', 'lat', 'lng', 'at', 'heading', 'speed_limit', ...Object.keys(TEXT_LIMITS)]);
 const DOUBLE = /^[+-]?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 const POSITION = /^[+-]?[0-9]{1,3}\.[0-9]{1,9},[+-]?[0-9]{1,3}\.[0-9]{1,9}$/;
-const PHONE = /^[0-9+()\- ]{3,30}$/;
 
 export function ensureFeatureTables(ctx: ServiceContext): void {
   ctx.db.exec(`
@@ -73,7 +75,11 @@ interface Form {
   photo: Buffer | null;
 }
 
-async function readForm(req: FastifyRequest): Promise<Form> {
+/**
+ * Reads the form. `photoRoom` is asked when the photo part begins, before its bytes are read: it refuses
+ * the photo or says how many bytes of it may be taken.
+ */
+async function readForm(req: FastifyRequest, photoRoom: () => number): Promise<Form> {
   if (!req.isMultipart()) throw new ApiFailure('bad_request', 400);
   const fields = new Map<string, string>();
   let photo: Buffer | null = null;
@@ -81,7 +87,17 @@ async function readForm(req: FastifyRequest): Promise<Form> {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'photo' || photo !== null) throw new ApiFailure('bad_request', 400);
-        photo = await part.toBuffer();
+        const room = photoRoom();
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          if (part.file.truncated) throw new ApiFailure('photo_too_large', 413);
+          bytes += chunk.length;
+          if (bytes > room) throw new ApiFailure('daily_limit', 429);
+          chunks.push(chunk);
+        }
+        if (part.file.truncated) throw new ApiFailure('photo_too_large', 413);
+        photo = Buffer.concat(chunks);
         continue;
       }
       if (fields.has(part.fieldname) || typeof part.value !== 'string') throw new ApiFailure('bad_request', 400);
@@ -95,6 +111,32 @@ async function readForm(req: FastifyRequest): Promise<Form> {
     throw new ApiFailure('bad_request', 400);
   }
   return { fields, photo };
+}
+
+/** Uploads whose bodies are being read, by account. */
+class UploadsInFlight {
+  private readonly open = new Map<number, number>();
+
+  /** Runs a read for the account, or refuses it with too_fast while `most` of its reads are open. */
+  async run<T>(userId: number, most: number, read: () => Promise<T>): Promise<T> {
+    const n = this.open.get(userId) ?? 0;
+    if (n >= most) throw new ApiFailure('too_fast', 429);
+    this.open.set(userId, n + 1);
+    try {
+      return await read();
+    } finally {
+      const left = (this.open.get(userId) ?? 1) - 1;
+      if (left > 0) this.open.set(userId, left);
+      else this.open.delete(userId);
+    }
+  }
+}
+
+/** A photo as the app prepares it: a JPEG whose frame header gives a size of at most 1280 a side. */
+function checkPhoto(photo: Buffer): void {
+  const h = readImageHeader(photo);
+  if (h === null || h.format !== 'jpeg' || h.width <= 0 || h.height <= 0) throw new ApiFailure('bad_request', 400);
+  if (h.width > MAX_PHOTO_SIDE || h.height > MAX_PHOTO_SIDE) throw new ApiFailure('photo_too_large', 413);
 }
 
 function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): number {
@@ -145,9 +187,17 @@ export function registerFeatures(ctx: ServiceContext): void {
       limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 24, fieldSize: 4096, parts: 25, headerPairs: 20 },
     });
 
+    const uploads = new UploadsInFlight();
     scope.post('/features', async (req) => {
       const user = requireUser(ctx, req);
-      const { fields, photo } = await readForm(req);
+      const holder = accountHolder(user.id);
+      // what the account may still send is checked before its body is read, and so is a photo before its bytes
+      ctx.quotas.check(holder, [{ kind: 'features' }]);
+      const photoRoom = () => {
+        ctx.quotas.check(holder, [{ kind: 'photos' }, { kind: 'photo_bytes' }]);
+        return Math.min(MAX_PHOTO_BYTES, ctx.quotas.leftToday(holder, 'photo_bytes'));
+      };
+      const { fields, photo } = await uploads.run(user.id, ctx.quotas.limits.uploadsInFlight, () => readForm(req, photoRoom));
       const type = fields.get('type') ?? '';
       const road = (ROAD_KINDS as readonly string[]).includes(type);
       const place = (PLACE_TYPES as readonly string[]).includes(type);
@@ -166,7 +216,11 @@ export function registerFeatures(ctx: ServiceContext): void {
         if ([...v].length > limit) throw new ApiFailure(key === 'phone' ? 'invalid_phone' : 'bad_request', 400);
         if (v !== '') texts[key] = v;
       }
-      if (texts.phone !== undefined && !PHONE.test(texts.phone)) throw new ApiFailure('invalid_phone', 400);
+      if (texts.phone !== undefined) {
+        const phone = normalizeContactPhone(texts.phone);
+        if (phone === null) throw new ApiFailure('invalid_phone', 400);
+        texts.phone = phone;
+      }
 
       const now = ctx.clock.nowS();
       const device = requestDevice(req);
@@ -175,12 +229,10 @@ export function registerFeatures(ctx: ServiceContext): void {
 
       if (place) {
         if (!texts.name_ar && !texts.name_ku && !texts.name_en) throw new ApiFailure('name_required', 400);
-        if (photo !== null && !(photo.length >= 3 && photo[0] === 0xff && photo[1] === 0xd8 && photo[2] === 0xff)) {
-          throw new ApiFailure('bad_request', 400);
-        }
+        if (photo !== null) checkPhoto(photo);
         const names: Record<string, string> = {};
         for (const k of ['name_ar', 'name_ku', 'name_en']) if (texts[k]) names[k] = texts[k]!;
-        ctx.quotas.take(accountHolder(user.id), uses);
+        ctx.quotas.take(holder, uses);
         const r = ctx.db
           .prepare(
             `INSERT INTO features (type, kind, lat, lng, name, note, phone, website, photo, at, status, confirms, user_id, device_id, created_at)
@@ -194,7 +246,7 @@ export function registerFeatures(ctx: ServiceContext): void {
       const camera = type.endsWith('cam');
       const speedLimit = camera ? wholeNumber(fields.get('speed_limit'), 5, 200) : null;
       const threshold = confirmThreshold(ctx);
-      ctx.quotas.take(accountHolder(user.id), uses);
+      ctx.quotas.take(holder, uses);
 
       const d = 0.001; // about 110 m: a cheap box before the exact distance
       const near = ctx.db
@@ -220,7 +272,10 @@ export function registerFeatures(ctx: ServiceContext): void {
               .prepare(`UPDATE features SET confirms = confirms + 1, status = CASE WHEN status = 'pending' AND confirms + 1 >= ? THEN 'active' ELSE status END WHERE id = ?`)
               .run(threshold, same.id);
           }
-          return ctx.db.prepare('SELECT status, confirms FROM features WHERE id = ?').get(same.id) as { status: string; confirms: number };
+          const row = ctx.db.prepare('SELECT status, confirms FROM features WHERE id = ?').get(same.id) as { status: string; confirms: number };
+          // the mark goes on the map: its sender earns for it
+          if (same.status === 'pending' && row.status === 'active' && same.user_id !== null) awardPoints(ctx.db, same.user_id, 'mark_approved', now);
+          return row;
         });
         const row = merge();
         return ok({ id: same.id, type, lat: same.lat, lng: same.lng, status: row.status, confirms: row.confirms, merged: true });
@@ -236,6 +291,7 @@ export function registerFeatures(ctx: ServiceContext): void {
           .run(type, lat, lng, heading, speedLimit, at, status, user.id, device, now);
         const id = Number(r.lastInsertRowid);
         ctx.db.prepare('INSERT INTO feature_confirms (feature_id, user_id, created_at) VALUES (?, ?, ?)').run(id, user.id, now);
+        if (status === 'active') awardPoints(ctx.db, user.id, 'mark_approved', now);
         return id;
       });
       const id = insert();

@@ -3,7 +3,9 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import type { ServiceContext } from '../context';
 import { ApiFailure, ok } from '../envelope';
+import { accountHolder } from '../quotas';
 import { badRequest, bodyOf, insideServiceArea, positionText } from './read';
 
 export const FUEL_KINDS = ['regular', 'premium', 'super', 'diesel', 'lpg'] as const;
@@ -42,7 +44,8 @@ function stationId(v: unknown): number {
   return v;
 }
 
-export function submitFuelStatus(db: Db, req: FastifyRequest, nowS: number) {
+export function submitFuelStatus(ctx: ServiceContext, userId: number, req: FastifyRequest) {
+  const { db } = ctx;
   const b = bodyOf(req);
   const id = stationId(b.feature_id);
   reportedAt(b.at);
@@ -52,6 +55,8 @@ export function submitFuelStatus(db: Db, req: FastifyRequest, nowS: number) {
   if (typeof open !== 'boolean' || typeof queue !== 'number' || !Number.isInteger(queue) || queue < 0 || queue > 2) throw badRequest();
   if (!Array.isArray(fuels) || fuels.length > FUEL_KINDS.length || fuels.some((f) => !(FUEL_KINDS as readonly unknown[]).includes(f))) throw badRequest();
   if (!stationExists(db, id)) throw new ApiFailure('not_found', 404);
+  ctx.quotas.take(accountHolder(userId), [{ kind: 'station_status' }]);
+  const nowS = ctx.clock.nowS();
   const sold = [...new Set(fuels as string[])];
   db.prepare('INSERT OR REPLACE INTO station_status (station_id, open, queue, fuels, at) VALUES (?, ?, ?, ?, ?)').run(id, open ? 1 : 0, queue, JSON.stringify(sold), nowS);
   return ok({ merged: false, id, fuel: { open: open ? 1 : 0, queue, fuels: sold, at: nowS } });

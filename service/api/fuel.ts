@@ -16,6 +16,7 @@ import { ALL_FEATURES, featureNames } from './map';
 import { badRequest, bodyOf, distanceM, idParam, insideServiceArea, positionText, queryOf, seeded, type Point } from './read';
 import { FUEL_KINDS, ensureStationTables, reportedAt, stationExists } from './fuel-status';
 import { photoLink } from './photos';
+import { awardPoints } from './leaderboard';
 
 export { FUEL_KINDS };
 const SORTS = ['distance', 'price', 'queue'] as const;
@@ -59,15 +60,17 @@ function stationRows(db: Db): StationRow[] {
   return db.prepare(`SELECT id, lat, lng, name FROM ${ALL_FEATURES} WHERE type = 'fuel_station'`).all() as StationRow[];
 }
 
-/** Demo status, prices and details for every demo station; a few stations have no report yet. */
+/**
+ * Demo status, prices and details for the demo stations, where a station has none yet: what drivers sent
+ * stays as it is. A few stations have no report yet.
+ */
 export function seedStations(db: Db, nowS: number): void {
   const rnd = seeded(20260603);
   const demo = db.prepare('SELECT id FROM demo_features WHERE type = ? ORDER BY id').all('fuel_station') as Array<{ id: number }>;
-  const status = db.prepare('INSERT INTO station_status (station_id, open, queue, fuels, at) VALUES (?, ?, ?, ?, ?)');
-  const price = db.prepare('INSERT INTO station_prices (station_id, fuel, price, at, agree) VALUES (?, ?, ?, ?, ?)');
-  const meta = db.prepare('INSERT INTO station_meta (station_id, phone, brand, operator, fuels, amenities) VALUES (?, ?, ?, ?, ?, ?)');
+  const status = db.prepare('INSERT OR IGNORE INTO station_status (station_id, open, queue, fuels, at) VALUES (?, ?, ?, ?, ?)');
+  const price = db.prepare('INSERT OR IGNORE INTO station_prices (station_id, fuel, price, at, agree) VALUES (?, ?, ?, ?, ?)');
+  const meta = db.prepare('INSERT OR IGNORE INTO station_meta (station_id, phone, brand, operator, fuels, amenities) VALUES (?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
-    db.exec('DELETE FROM station_status; DELETE FROM station_prices; DELETE FROM station_price_reports; DELETE FROM station_meta;');
     demo.forEach(({ id }, i) => {
       const sells = FUEL_KINDS.filter((_f, k) => k === 0 || k === 3 || rnd() < 0.6);
       meta.run(
@@ -215,6 +218,11 @@ function reportPrice(ctx: ServiceContext, req: FastifyRequest) {
     const current = db.prepare('SELECT price, agree FROM station_prices WHERE station_id = ? AND fuel = ?').get(id, fuel) as { price: number; agree: number } | undefined;
     const mine = db.prepare('SELECT price FROM station_price_reports WHERE station_id = ? AND fuel = ? AND user_id = ?').get(id, fuel, user.id) as { price: number } | undefined;
     const agree = current?.price === price ? current.agree + (mine?.price === price ? 0 : 1) : 1;
+    if (agree === 2 && current?.agree === 1) {
+      // a second driver matched the price: the driver who reported it first earns for it
+      const first = db.prepare('SELECT user_id FROM station_price_reports WHERE station_id = ? AND fuel = ? AND price = ? AND user_id != ?').all(id, fuel, price, user.id) as Array<{ user_id: number }>;
+      for (const f of first) awardPoints(db, f.user_id, 'price_matched', now);
+    }
     db.prepare('INSERT OR REPLACE INTO station_prices (station_id, fuel, price, at, agree) VALUES (?, ?, ?, ?, ?)').run(id, fuel, price, now, agree);
     db.prepare('INSERT OR REPLACE INTO station_price_reports (station_id, fuel, user_id, price, at) VALUES (?, ?, ?, ?, ?)').run(id, fuel, user.id, price, now);
     return { price, at: now, agree };
@@ -226,7 +234,10 @@ function reportPrice(ctx: ServiceContext, req: FastifyRequest) {
 export function registerFuel(ctx: ServiceContext): void {
   ensureTables(ctx.db);
   seedStations(ctx.db, ctx.clock.nowS());
-  ctx.onReset(() => seedStations(ctx.db, ctx.clock.nowS()));
+  ctx.onReset(() => {
+    ctx.db.exec('DELETE FROM station_status; DELETE FROM station_prices; DELETE FROM station_price_reports; DELETE FROM station_meta;');
+    seedStations(ctx.db, ctx.clock.nowS());
+  });
   ctx.api.get('/fuel', async (req) => fuelFinder(ctx, req));
   ctx.api.get('/stations/:id', async (req) => station(ctx, req));
   ctx.api.post('/stations/:id/price', async (req) => reportPrice(ctx, req));

@@ -1,6 +1,8 @@
 // Points for help other drivers stand behind: the ranking for a period and a category, the published
 // competitions with their banners, prizes and standings, and a signed-in driver's score card. Demo drivers
-// hold points from the last weeks so that the boards are not empty.
+// hold points from the last weeks so that the boards are not empty. The areas that take the help (reports
+// and votes, road features, fuel prices) award a driver's points here, as the leaderboard page's table
+// lists them; the board, the score card and the profile read the same rows.
 //
 // Table points (user_id: a user, or a negative id of a demo driver; name: the demo driver's name;
 // cat: hazard | road | fuel | place | helper | referral; reason; pts; at Unix seconds).
@@ -24,14 +26,28 @@ const BAGHDAD_OFFSET_S = 3 * 3600;
 /** The board counts from here for "all time". */
 const FIRST_DAY = '2026-01-01';
 
-const REASONS: Record<string, { reason: string; pts: number }> = {
-  hazard: { reason: 'report_confirmed', pts: 3 },
-  road: { reason: 'mark_approved', pts: 10 },
-  fuel: { reason: 'price_matched', pts: 3 },
-  place: { reason: 'place_approved', pts: 10 },
-  helper: { reason: 'vote', pts: 1 },
-  referral: { reason: 'referral', pts: 1 },
-};
+/** What each kind of help earns, and its category. */
+export const AWARDS = {
+  report_confirmed: { cat: 'hazard', pts: 3 },
+  report_denied: { cat: 'hazard', pts: -2 },
+  mark_approved: { cat: 'road', pts: 10 },
+  place_approved: { cat: 'place', pts: 10 },
+  price_matched: { cat: 'fuel', pts: 3 },
+  vote: { cat: 'helper', pts: 1 },
+  referral: { cat: 'referral', pts: 1 },
+} as const;
+export type AwardReason = keyof typeof AWARDS;
+/** Points a day at most, by reason. */
+const DAILY_CAPS: Partial<Record<AwardReason, number>> = { vote: 20, referral: 20 };
+/** Drivers up the invite chain who earn from a driver's points: the inviter and the inviter's inviter. */
+const REFERRAL_DEPTH = 2;
+
+/** The help of each category the demo drivers did. */
+const REASONS: Record<string, { reason: string; pts: number }> = Object.fromEntries(
+  Object.entries(AWARDS)
+    .filter(([, a]) => a.pts > 0)
+    .map(([reason, a]) => [a.cat, { reason, pts: a.pts }]),
+);
 
 const DEMO_DRIVERS = ['Abu Ali', 'Zahraa', 'Mustafa', 'Hawre', 'Noor', 'Karwan', 'Hussein', 'Shilan', 'Yasir', 'Rand', 'Dilan', 'Sajjad'];
 
@@ -45,6 +61,7 @@ function ensureTables(db: Db): void {
   `);
 }
 
+/** The demo drivers' points, made fresh with the clock; the points of drivers stay. */
 export function seedPoints(db: Db, nowS: number): void {
   const rnd = seeded(20260604);
   const insert = db.prepare('INSERT INTO points (user_id, name, cat, reason, pts, at) VALUES (?, ?, ?, ?, ?, ?)');
@@ -52,7 +69,7 @@ export function seedPoints(db: Db, nowS: number): void {
   // each driver's first point falls in the running week and month, so no board is empty just after one starts
   const current = Math.max(periodStart('week', nowS), periodStart('month', nowS));
   db.transaction(() => {
-    db.exec('DELETE FROM points;');
+    db.exec('DELETE FROM points WHERE user_id < 0;');
     DEMO_DRIVERS.forEach((name, i) => {
       const count = 8 + Math.floor(rnd() * 40) - i * 2;
       for (let k = 0; k < count; k++) {
@@ -72,11 +89,17 @@ function baghdadDate(s: number): string {
   return new Date((s + BAGHDAD_OFFSET_S) * 1000).toISOString().slice(0, 10);
 }
 
+/** Unix seconds of the last midnight in Baghdad. */
+function dayStart(nowS: number): number {
+  const local = new Date((nowS + BAGHDAD_OFFSET_S) * 1000);
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) / 1000 - BAGHDAD_OFFSET_S;
+}
+
 /** Unix seconds of midnight in Baghdad that starts the period holding now. */
 export function periodStart(period: (typeof PERIODS)[number], nowS: number): number {
   if (period === 'all') return Date.parse(`${FIRST_DAY}T00:00:00+03:00`) / 1000;
   const local = new Date((nowS + BAGHDAD_OFFSET_S) * 1000);
-  const midnight = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) / 1000 - BAGHDAD_OFFSET_S;
+  const midnight = dayStart(nowS);
   if (period === 'month') return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) / 1000 - BAGHDAD_OFFSET_S;
   // the week starts on Saturday
   const sinceSaturday = (local.getUTCDay() + 1) % 7;
@@ -108,8 +131,42 @@ function standings(db: Db, from: number, to: number, cat: string): Standing[] {
   return rows.map((r, i) => ({ id: r.id, rank: i + 1, name: r.name ?? '', pts: r.pts }));
 }
 
-function totalOf(db: Db, userId: number): number {
+export function totalOf(db: Db, userId: number): number {
   return (db.prepare('SELECT COALESCE(SUM(pts), 0) AS n FROM points WHERE user_id = ?').get(userId) as { n: number }).n;
+}
+
+/** The driver's place on the all-time board of every category, 0 off the board. */
+export function allTimeRank(db: Db, userId: number, nowS: number): number {
+  return standings(db, periodStart('all', nowS), nowS + 1, 'all').find((s) => s.id === userId)?.rank ?? 0;
+}
+
+function inviterOf(db: Db, userId: number): number | null {
+  const row = db.prepare("SELECT json_extract(data, '$.invited_by') AS by FROM users WHERE id = ?").get(userId) as { by: unknown } | undefined;
+  return typeof row?.by === 'number' && Number.isInteger(row.by) ? row.by : null;
+}
+
+/**
+ * Points of one kind of help for a driver (an account that exists; demo and detached senders get none),
+ * within the day's cap of its kind. What a driver earns also earns a point for the drivers up the invite
+ * chain, within their own cap.
+ */
+export function awardPoints(db: Db, userId: number, reason: AwardReason, nowS: number): void {
+  if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) === undefined) return;
+  const { cat, pts } = AWARDS[reason];
+  const cap = DAILY_CAPS[reason];
+  if (cap !== undefined) {
+    const today = db.prepare('SELECT COALESCE(SUM(pts), 0) AS n FROM points WHERE user_id = ? AND reason = ? AND at >= ?').get(userId, reason, dayStart(nowS)) as { n: number };
+    if (today.n + pts > cap) return;
+  }
+  db.prepare("INSERT INTO points (user_id, name, cat, reason, pts, at) VALUES (?, '', ?, ?, ?, ?)").run(userId, cat, reason, pts, nowS);
+  if (pts <= 0 || reason === 'referral') return;
+  let earner = userId;
+  for (let depth = 0; depth < REFERRAL_DEPTH; depth++) {
+    const inviter = inviterOf(db, earner);
+    if (inviter === null || inviter === userId) return;
+    awardPoints(db, inviter, 'referral', nowS);
+    earner = inviter;
+  }
 }
 
 function viewer(ctx: ServiceContext, req: FastifyRequest): User | null {
@@ -247,10 +304,7 @@ function score(ctx: ServiceContext, req: FastifyRequest) {
   return ok(reply);
 }
 
-const REASON_CATS: Record<string, string> = Object.fromEntries([
-  ...Object.entries(REASONS).map(([cat, r]) => [r.reason, cat]),
-  ['report_denied', 'hazard'],
-]);
+const REASON_CATS: Record<string, string> = Object.fromEntries(Object.entries(AWARDS).map(([reason, a]) => [reason, a.cat]));
 
 /** Test mode: points for a user, as the service gives them for confirmed help ({ user_id, reason, pts, ago_s }). */
 function addTestPoints(ctx: ServiceContext, req: FastifyRequest) {
@@ -269,7 +323,10 @@ function addTestPoints(ctx: ServiceContext, req: FastifyRequest) {
 export function registerLeaderboard(ctx: ServiceContext): void {
   ensureTables(ctx.db);
   seedPoints(ctx.db, ctx.clock.nowS());
-  ctx.onReset(() => seedPoints(ctx.db, ctx.clock.nowS()));
+  ctx.onReset(() => {
+    ctx.db.exec('DELETE FROM points;');
+    seedPoints(ctx.db, ctx.clock.nowS());
+  });
   ctx.api.get('/leaderboard', async (req) => leaderboard(ctx, req));
   ctx.api.get('/competitions', async (req) => competitions(ctx, req));
   ctx.api.get('/competitions/:n/banner.svg', async (req, reply) => {

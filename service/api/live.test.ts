@@ -78,6 +78,15 @@ describe('reports and votes', () => {
     expect(later.json.reports.find((r: any) => r.id === first.json.id)).toBeUndefined();
   });
 
+  it('the map marks a report as mine for its author alone', async () => {
+    const a = session('a@example.com');
+    const b = session('b@example.com');
+    const { json } = await call('POST', 'reports', { token: a, body: jam });
+    await call('POST', 'reports', { token: b, body: { ...jam, lat: 33.3005 } });
+    const seenBy = async (token?: string) => (await call('GET', `map?${BAGHDAD}`, { token })).json.reports.find((r: any) => r.id === json.id).mine;
+    expect([await seenBy(a), await seenBy(b), await seenBy()]).toEqual([true, undefined, undefined]);
+  });
+
   it.each([
     ['signed out', undefined, jam, 401, 'auth_required'],
     ['an unknown type', 'x', { ...jam, type: 'alien' }, 400, 'bad_request'],
@@ -88,6 +97,12 @@ describe('reports and votes', () => {
     const token = who ? session('c@example.com') : undefined;
     const r = await call('POST', 'reports', { token, body });
     expect([r.status, r.json.error]).toEqual([status, error]);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('refuses the report type %s and stores nothing', async (type) => {
+    const r = await call('POST', 'reports', { token: session('c@example.com'), body: { ...jam, type } });
+    expect([r.status, r.json.error]).toEqual([400, 'bad_request']);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE type = ?').get(type)).toEqual({ n: 0 });
   });
 
   it('one report every 30 seconds', async () => {
@@ -106,6 +121,19 @@ describe('reports and votes', () => {
     expect((await call('POST', 'reports/999999/vote', { token: b, body: { vote: 1 } })).json.error).toBe('not_found');
     expect((await call('POST', 'reports/1e3/vote', { token: b, body: { vote: 1 } })).json.error).toBe('not_found');
     expect((await call('POST', `reports/${json.id}/vote`, { token: a, body: { vote: 2 } })).json.error).toBe('bad_request');
+  });
+
+  it.each([1, -1])('a vote %d whose effect cannot be written leaves no vote behind', async (vote) => {
+    const { json } = await call('POST', 'reports', { token: session('a@example.com'), body: jam });
+    const b = session('b@example.com');
+    s.ctx.db.exec("CREATE TEMP TRIGGER reports_frozen BEFORE UPDATE ON reports BEGIN SELECT RAISE(ABORT, 'frozen'); END");
+    try {
+      expect((await call('POST', `reports/${json.id}/vote`, { token: b, body: { vote } })).status).toBe(500);
+    } finally {
+      s.ctx.db.exec('DROP TRIGGER reports_frozen');
+    }
+    // the vote counts once it can be written in full
+    expect((await call('POST', `reports/${json.id}/vote`, { token: b, body: { vote } })).json).toMatchObject({ ok: true, confirms: vote === 1 ? 1 : 0 });
   });
 
   it('two down votes end a report', async () => {

@@ -9,6 +9,7 @@ import { requireUser, userOf, type User } from '../auth';
 import { iraqPlaces } from '../geo/index';
 import { ensureFeatureTables } from './features';
 import { FUEL_STATUS, submitFuelStatus } from './fuel-status';
+import { awardPoints } from './leaderboard';
 import {
   badRequest,
   bboxText,
@@ -39,6 +40,11 @@ export const REPORT_TTL_S: Record<string, number> = {
   flood: 21_600,
   dust: 10_800,
 };
+
+/** How long a report of a known type lives, seconds; null for any other type. */
+function reportTtl(type: unknown): number | null {
+  return typeof type === 'string' && Object.hasOwn(REPORT_TTL_S, type) ? REPORT_TTL_S[type]! : null;
+}
 
 const MERGE_M = 200;
 const REPORT_GAP_S = 30;
@@ -203,7 +209,7 @@ function mapData(ctx: ServiceContext, req: FastifyRequest) {
   const args = [box.south, box.north, box.west, box.east];
   const reports = ctx.db
     .prepare(
-      `SELECT id, type, lat, lng, heading, severity, wait_min, nickname, created_at, expires, confirms, line FROM reports
+      `SELECT id, type, lat, lng, heading, severity, wait_min, user_id, nickname, created_at, expires, confirms, line FROM reports
        WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND expires > ? ORDER BY id DESC LIMIT ${LIST_CAP}`,
     )
     .all(...args, now) as Array<Record<string, unknown>>;
@@ -213,6 +219,8 @@ function mapData(ctx: ServiceContext, req: FastifyRequest) {
       if (r.severity !== null) item.severity = r.severity;
       if (r.wait_min !== null) item.wait_min = r.wait_min;
       if (r.line !== null) item.line = r.line;
+      // the viewer's own report: the app asks no one about it whether it is still there
+      if (viewer !== null && r.user_id === viewer.id) item.mine = true;
       return item;
     }),
   };
@@ -271,11 +279,11 @@ function submitReport(ctx: ServiceContext, req: FastifyRequest) {
   const user = requireUser(ctx, req);
   const b = bodyOf(req);
   // a fuel station's status is a report of its own kind
-  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx.db, req, ctx.clock.nowS());
+  if (b.type === FUEL_STATUS) return submitFuelStatus(ctx, user.id, req);
   const type = typeof b.type === 'string' ? b.type : '';
-  const ttl = REPORT_TTL_S[type];
+  const ttl = reportTtl(type);
   const p = validPoint(b.lat, b.lng);
-  if (ttl === undefined || p === null) throw badRequest();
+  if (ttl === null || p === null) throw badRequest();
   if (!insideServiceArea(p)) throw new ApiFailure('outside', 400);
   const heading = b.heading === undefined ? 0 : finite(b.heading);
   if (heading === null || heading < -360 || heading > 720) throw badRequest();
@@ -302,6 +310,9 @@ function submitReport(ctx: ServiceContext, req: FastifyRequest) {
       const voted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, 1, ?)').run(same.id, user.id, now);
       if (voted.changes === 0) return;
       ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + ttl, same.id);
+      // a report merged into another confirms it, as a vote does
+      awardPoints(ctx.db, same.user_id, 'report_confirmed', now);
+      awardPoints(ctx.db, user.id, 'vote', now);
     });
     confirm();
     return ok({ merged: true, id: same.id });
@@ -328,16 +339,22 @@ function voteOnReport(ctx: ServiceContext, req: FastifyRequest) {
   if (!r) throw new ApiFailure('not_found', 404);
   // a report already carries its author's voice
   if (r.user_id === user.id) throw new ApiFailure('already_voted', 409);
-  const inserted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
-  if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
-  if (vote === 1) {
-    ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, REPORT_TTL_S[r.type] ?? 1800), id);
-    return ok({ confirms: r.confirms + 1 });
-  }
-  const downs = r.downs + 1;
-  // two drivers saying it is gone end it
-  ctx.db.prepare('UPDATE reports SET downs = ?, expires = CASE WHEN ? >= 2 THEN ? ELSE expires END WHERE id = ?').run(downs, downs, now, id);
-  return ok({ confirms: r.confirms });
+  // the vote and its effect are written together or not at all
+  return ctx.db.transaction(() => {
+    const inserted = ctx.db.prepare('INSERT OR IGNORE INTO report_votes (report_id, user_id, vote, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, vote, now);
+    if (inserted.changes === 0) throw new ApiFailure('already_voted', 409);
+    awardPoints(ctx.db, user.id, 'vote', now);
+    if (vote === 1) {
+      ctx.db.prepare('UPDATE reports SET confirms = confirms + 1, expires = MAX(expires, ?) WHERE id = ?').run(now + Math.min(1800, reportTtl(r.type) ?? 1800), id);
+      awardPoints(ctx.db, r.user_id, 'report_confirmed', now);
+      return ok({ confirms: r.confirms + 1 });
+    }
+    const downs = r.downs + 1;
+    // two drivers saying it is gone end it
+    ctx.db.prepare('UPDATE reports SET downs = ?, expires = CASE WHEN ? >= 2 THEN ? ELSE expires END WHERE id = ?').run(downs, downs, now, id);
+    if (downs === 2) awardPoints(ctx.db, r.user_id, 'report_denied', now);
+    return ok({ confirms: r.confirms });
+  })();
 }
 
 function voteOnFeature(ctx: ServiceContext, req: FastifyRequest) {

@@ -8,6 +8,7 @@ import { endSession, requestToken, requireUser, type User } from '../auth';
 import { badRequest, bodyOf, finite, insideServiceArea, text, validPoint } from './read';
 import { deletePresence, savePresence } from './map';
 import { accountHolder } from '../quotas';
+import { allTimeRank, totalOf } from './leaderboard';
 import { isValidNickname, normalizeIraqiPhone } from '../../src/util/account-rules';
 
 const MAX_PLACES = 100;
@@ -50,8 +51,9 @@ export function userRecord(ctx: ServiceContext, user: User): Record<string, unkn
     phone: typeof d.phone === 'string' ? d.phone : '',
     show_on_map: d.show_on_map === true,
     lang: typeof d.lang === 'string' ? d.lang : 'ar',
-    points: reports.n * 10,
-    rank: 0,
+    // the same points the leaderboard counts, and the driver's place on its all-time board
+    points: totalOf(ctx.db, user.id),
+    rank: allTimeRank(ctx.db, user.id, ctx.clock.nowS()),
     reports: reports.n,
     invited: invitedCount(ctx, user.id),
     referral_code: `Z${String(user.id).padStart(6, '0')}`,

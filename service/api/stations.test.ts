@@ -180,3 +180,48 @@ describe('demo stations', () => {
     }
   });
 });
+
+describe('a restart on the same data folder', () => {
+  it("keeps the prices, price reports and statuses drivers sent; the demo data fills only what is missing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelvo-stations-restart-'));
+    const start = () => startService({ test: true, port: 0, dataDir: folder, quiet: true, origin: 'https://localhost:8443' });
+    let svc = await start();
+    try {
+      const send = (method: string, path: string, t: string, body: unknown) =>
+        svc.app.inject({ method: method as 'POST', url: `/api/v1/${path}`, headers: { authorization: `Bearer ${t}` }, payload: body as object });
+      const stationOf = async (id: number) => (await svc.app.inject({ method: 'GET', url: `/api/v1/stations/${id}` })).json().station;
+      // a station a driver added, live on the map
+      const own = Number(
+        svc.ctx.db
+          .prepare("INSERT INTO features (type, kind, lat, lng, name, status, created_at) VALUES ('fuel_station', 'place', 33.31, 44.37, '{\"name_en\":\"Mine\"}', 'active', 1)")
+          .run().lastInsertRowid,
+      );
+      const a = createSession(svc.ctx, 'a@example.com').token;
+      for (const id of [KARRADA, own]) {
+        expect((await send('POST', `stations/${id}/price`, a, { fuel: 'diesel', price: 430, at: AT })).statusCode).toBe(200);
+        const status = { type: 'fuel_status', feature_id: id, at: AT, data: { open: false, queue: 2, fuels: ['lpg'] } };
+        expect((await send('POST', 'reports', a, status)).statusCode).toBe(200);
+      }
+      const before = { demo: await stationOf(KARRADA), own: await stationOf(own), other: await stationOf(MANSOUR) };
+
+      await svc.close();
+      svc = await start();
+
+      for (const [id, was] of [[KARRADA, before.demo], [own, before.own]] as const) {
+        const after = await stationOf(id);
+        expect(after.prices.diesel).toEqual({ price: 430, at: was.prices.diesel.at, agree: 1 });
+        expect(after.fuel).toEqual(was.fuel);
+      }
+      // a demo station no driver reported on is as it was
+      expect(await stationOf(MANSOUR)).toEqual(before.other);
+      // the first driver's report is still counted: the same price from him adds nothing, from another driver it does
+      const b = createSession(svc.ctx, 'b@example.com').token;
+      const again = (t: string) => send('POST', `stations/${KARRADA}/price`, t, { fuel: 'diesel', price: 430, at: AT });
+      expect((await again(createSession(svc.ctx, 'a@example.com').token)).json().price.agree).toBe(1);
+      expect((await again(b)).json().price.agree).toBe(2);
+    } finally {
+      await svc.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

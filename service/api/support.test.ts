@@ -23,11 +23,11 @@ beforeEach(async () => {
 });
 
 type Reply = { status: number; json: Record<string, any> };
-async function call(method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown; device?: string } = {}): Promise<Reply> {
+async function call(method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown; device?: string; ip?: string } = {}): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.device) headers['x-er-device'] = opts.device;
-  const res = await s.app.inject({ method, url: `/api/v1/${path}`, headers, payload: opts.body as object | undefined });
+  const res = await s.app.inject({ method, url: `/api/v1/${path}`, headers, payload: opts.body as object | undefined, remoteAddress: opts.ip });
   return { status: res.statusCode, json: res.json() };
 }
 const issue = (extra: Record<string, unknown> = {}) => ({ category: 'bug', description: 'The app shows the wrong road name.', app_version: '1.0.0 (1)', ...extra });
@@ -73,6 +73,22 @@ describe('POST issues', () => {
     expect((await call('POST', 'issues', { body: issue(), device: 'device-0123456789abcdef' })).status).toBe(200);
     await advance(601_000);
     expect((await call('POST', 'issues', { token: a.token, body: issue() })).status).toBe(200);
+  });
+
+  it(`takes at most ${NEW_TICKETS_MAX} guest issues from one client address in ten minutes, whatever device each names`, async () => {
+    const guest = (i: number, ip: string) => call('POST', 'issues', { body: issue(), device: `device-${String(i).padStart(4, '0')}-0123456789ab`, ip });
+    const sent: Reply[] = [];
+    for (let i = 0; i < 3 * NEW_TICKETS_MAX; i++) sent.push(await guest(i, '203.0.113.30'));
+    expect(sent.map((r) => [r.status, r.json.error ?? 'ok'])).toEqual([...Array(NEW_TICKETS_MAX).fill([200, 'ok']), ...Array(2 * NEW_TICKETS_MAX).fill([429, 'too_many_requests'])]);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM issues WHERE user_id IS NULL').get()).toEqual({ n: NEW_TICKETS_MAX });
+    // a driver signed in on that address, and a guest on another, are not held back
+    const a = createSession(s.ctx, 'a@example.com');
+    expect((await call('POST', 'issues', { token: a.token, body: issue(), ip: '203.0.113.30' })).status).toBe(200);
+    expect((await guest(99, '198.51.100.30')).status).toBe(200);
+    // ten minutes later the address may write again, and the counts of the old window are gone
+    await advance(601_000);
+    expect((await guest(100, '203.0.113.30')).status).toBe(200);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM issue_senders').get()).toEqual({ n: 2 });
   });
 });
 

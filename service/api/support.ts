@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context';
 import { ApiFailure, ok } from '../envelope';
 import { requestDevice, requireUser, userOf, type User } from '../auth';
 import type { Db } from '../db';
+import { clientAddress } from '../quotas';
 import { badRequest, bodyOf, idParam, positionText, queryOf } from './read';
 
 export const TICKETS_PER_PAGE = 20;
@@ -133,11 +134,15 @@ function trimmedText(v: unknown, max: number): string | null {
   return [...t].length > max ? null : t;
 }
 
-/** Who opens a ticket, for the limit on new tickets: the user, else the device, else the address. */
-function senderKey(req: FastifyRequest, user: User | null): string {
-  if (user !== null) return `u:${user.id}`;
+/**
+ * Who opens a ticket, for the limit on new tickets: the user, else both the device and the client
+ * address, since a guest may name a new device with every request.
+ */
+function senderKeys(req: FastifyRequest, user: User | null): string[] {
+  if (user !== null) return [`u:${user.id}`];
   const device = requestDevice(req);
-  return device !== '' ? `d:${device}` : `a:${req.ip}`;
+  const address = `a:${clientAddress(req)}`;
+  return device !== '' ? [`d:${device}`, address] : [address];
 }
 
 function newTicket(ctx: ServiceContext, req: FastifyRequest) {
@@ -160,14 +165,15 @@ function newTicket(ctx: ServiceContext, req: FastifyRequest) {
   const appVersion = b.app_version === undefined ? '' : trimmedText(b.app_version, 40);
   if (appVersion === null) throw badRequest();
   const now = ctx.clock.nowS();
-  const key = senderKey(req, user);
-  const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM issue_senders WHERE sender = ? AND at > ?').get(key, now - NEW_TICKETS_WINDOW_S) as { n: number };
-  if (recent.n >= NEW_TICKETS_MAX) throw new ApiFailure('too_many_requests', 429);
+  const keys = senderKeys(req, user);
+  ctx.db.prepare('DELETE FROM issue_senders WHERE at <= ?').run(now - NEW_TICKETS_WINDOW_S);
+  const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM issue_senders WHERE sender = ? AND at > ?');
+  for (const key of keys) if ((recent.get(key, now - NEW_TICKETS_WINDOW_S) as { n: number }).n >= NEW_TICKETS_MAX) throw new ApiFailure('too_many_requests', 429);
   const id = ctx.db.transaction(() => {
     const r = ctx.db
       .prepare('INSERT INTO issues (user_id, category, description, email, location, app_version, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run(user?.id ?? null, b.category, description, email, location, appVersion, 'open', now, now);
-    ctx.db.prepare('INSERT INTO issue_senders (sender, at) VALUES (?, ?)').run(key, now);
+    for (const key of keys) ctx.db.prepare('INSERT INTO issue_senders (sender, at) VALUES (?, ?)').run(key, now);
     return Number(r.lastInsertRowid);
   })();
   return ok({ id });

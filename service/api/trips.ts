@@ -1,4 +1,5 @@
 // Live trip sharing: a trip with a public code and a secret; updates and the end are proven by the secret.
+// An ended trip keeps nothing of where it went, and is removed a day after it ended.
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
@@ -13,6 +14,10 @@ const SECRET = /^[a-f0-9]{32}$/;
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 /** A trip without updates for this long has ended. */
 export const IDLE_S = 12 * 3600;
+/** How long an ended trip's code still tells that it ended (and a pending stop from the phone is answered trip_ended). */
+export const ENDED_KEPT_S = 86_400;
+/** Ended trips are looked for at most this often. */
+const PURGE_EVERY_S = 60;
 const MAX_ROUTE_POINTS = 2000;
 
 const hash = (secret: string) => createHash('sha256').update(secret).digest();
@@ -23,7 +28,24 @@ function ensureTables(ctx: ServiceContext): void {
       code TEXT PRIMARY KEY, secret_hash BLOB NOT NULL, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL, ended_at INTEGER, status TEXT NOT NULL DEFAULT 'live', data TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS trips_updated ON trips (updated_at);
   `);
+}
+
+/** When each database was last looked through for ended trips. */
+const lastPurge = new WeakMap<ServiceContext['db'], number>();
+
+/**
+ * Removes the trips that ended a day ago or longer (stopped, arrived, or without updates for half a day);
+ * at most once a minute of the service clock.
+ */
+export function purgeEndedTrips(ctx: ServiceContext): void {
+  const now = ctx.clock.nowS();
+  if (Math.abs(now - (lastPurge.get(ctx.db) ?? -Infinity)) < PURGE_EVERY_S) return;
+  lastPurge.set(ctx.db, now);
+  ctx.db
+    .prepare('DELETE FROM trips WHERE updated_at <= ? AND (ended_at IS NOT NULL OR updated_at <= ?)')
+    .run(now - ENDED_KEPT_S, now - IDLE_S - ENDED_KEPT_S);
 }
 
 /** The live part of a trip body, checked; unknown keys are dropped. */
@@ -65,6 +87,7 @@ function startTrip(ctx: ServiceContext, req: FastifyRequest) {
   }
   data.name = text(b.name, 40) ?? user.nickname;
   ctx.quotas.take(accountHolder(user.id), [{ kind: 'trips' }]);
+  purgeEndedTrips(ctx);
   const now = ctx.clock.nowS();
   let code = newCode();
   while (ctx.db.prepare('SELECT 1 FROM trips WHERE code = ?').get(code)) code = newCode();
@@ -79,6 +102,7 @@ function updateTrip(ctx: ServiceContext, req: FastifyRequest) {
   const code = (req.params as Record<string, unknown>).code;
   if (typeof code !== 'string' || !CODE.test(code)) throw new ApiFailure('not_found', 404);
   const b = bodyOf(req);
+  purgeEndedTrips(ctx);
   const row = ctx.db.prepare('SELECT secret_hash, updated_at, ended_at, data FROM trips WHERE code = ?').get(code) as
     | { secret_hash: Buffer; updated_at: number; ended_at: number | null; data: string }
     | undefined;
@@ -90,7 +114,8 @@ function updateTrip(ctx: ServiceContext, req: FastifyRequest) {
   if (row.ended_at !== null || now - row.updated_at > IDLE_S) throw new ApiFailure('trip_ended', 410);
   if (b.status !== undefined) {
     if (b.status !== 'stopped' && b.status !== 'arrived') throw badRequest();
-    ctx.db.prepare('UPDATE trips SET ended_at = ?, status = ?, updated_at = ? WHERE code = ?').run(now, b.status, now, code);
+    // where the trip went is not kept once it ended
+    ctx.db.prepare("UPDATE trips SET ended_at = ?, status = ?, updated_at = ?, data = '{}' WHERE code = ?").run(now, b.status, now, code);
     return ok({ status: b.status });
   }
   const data = { ...(JSON.parse(row.data) as Record<string, unknown>), ...livePayload(b) };
@@ -100,7 +125,10 @@ function updateTrip(ctx: ServiceContext, req: FastifyRequest) {
 
 export function registerTrips(ctx: ServiceContext): void {
   ensureTables(ctx);
-  ctx.onReset(() => ctx.db.exec('DELETE FROM trips;'));
+  ctx.onReset(() => {
+    ctx.db.exec('DELETE FROM trips;');
+    lastPurge.delete(ctx.db);
+  });
   ctx.api.post('/trips', async (req) => startTrip(ctx, req));
   ctx.api.post('/trips/:code', async (req) => updateTrip(ctx, req));
 }

@@ -1,6 +1,7 @@
 // The shared-trip page in the browser: the service's map with the car, the remaining route and the
 // destination, and a card with the driver, the arrival time and what is left, read again every few
-// seconds until the trip has ended. Names come from the trip and are shown as text only.
+// seconds until the trip has ended. When the phone stops sending, the card says how old the last
+// position is; once the trip has ended, the map goes. Names come from the trip and are shown as text only.
 
 import * as maplibregl from 'maplibre-gl';
 import { shapingWorkerScript } from '../../src/util/arabic-shaping';
@@ -11,20 +12,21 @@ interface Config {
   lang: 'ar' | 'ku' | 'en';
   texts: Record<string, string>;
   refreshMs: number;
+  staleS: number;
   style: string;
   worker: string;
 }
 
 interface Trip {
   state: string;
-  updated: number;
-  name: string;
+  updated?: number;
+  name?: string;
   lat?: number;
   lng?: number;
   heading?: number;
   remaining_m?: number;
   arrive_at?: number;
-  dest_name: string;
+  dest_name?: string;
   dest_lat?: number;
   dest_lng?: number;
   route?: { type: 'LineString'; coordinates: Array<[number, number]> };
@@ -39,6 +41,18 @@ const clock = new Intl.DateTimeFormat(locale, { numberingSystem, hour: 'numeric'
 
 const fill = (text: string, value: string) => text.replace('%s', value);
 const el = (id: string) => document.getElementById(id)!;
+
+const plural = new Intl.PluralRules(locale);
+
+/** A count in the text of its plural form where the language has one (`key_few`), else in `key`'s. */
+function counted(key: string, n: number): string {
+  return fill(t[`${key}_${plural.select(n)}`] ?? t[key]!, numbers.format(n));
+}
+
+/** How long ago, in whole minutes (at least one) or hours. */
+function ageText(s: number): string {
+  return s < 3600 ? counted('ago_min', Math.max(1, Math.floor(s / 60))) : counted('ago_h', Math.floor(s / 3600));
+}
 
 function distanceText(m: number): string {
   if (m >= 1000) return fill(t.km!, numbers.format(Math.round(m / 100) / 10));
@@ -69,6 +83,8 @@ let flag: maplibregl.Marker | null = null;
 let following = true;
 let styleReady = false;
 let lastTrip: Trip | null = null;
+/** The driver's name as the trip gave it while live; an ended trip tells nothing more. */
+let driverName = '';
 
 const EMPTY_LINE = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: [] as Array<[number, number]> } };
 
@@ -89,6 +105,8 @@ async function makeMap(center: [number, number]): Promise<maplibregl.Map> {
   const m = new maplibregl.Map({ container: 'map', style, center, zoom: 14, attributionControl: false });
   m.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-right');
   m.on('dragstart', () => (following = false));
+  // the page says when the map has drawn what is in view
+  m.on('idle', () => (document.body.dataset.map = 'drawn'));
   m.on('load', () => {
     m.addSource('trip-route', { type: 'geojson', data: EMPTY_LINE });
     m.addLayer({ id: 'trip-route', type: 'line', source: 'trip-route', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': dark ? '#3CC79A' : '#0B7A5E', 'line-width': 6, 'line-opacity': 0.85 } });
@@ -101,21 +119,40 @@ async function makeMap(center: [number, number]): Promise<maplibregl.Map> {
 function drawRoute(trip: Trip): void {
   if (!map || !styleReady) return;
   const source = map.getSource('trip-route') as maplibregl.GeoJSONSource | undefined;
-  const coords = trip.state === 'live' && trip.route ? trip.route.coordinates : [];
+  const coords = trip.route ? trip.route.coordinates : [];
   source?.setData({ ...EMPTY_LINE, geometry: { type: 'LineString', coordinates: coords } });
 }
 
-async function show(trip: Trip): Promise<void> {
-  lastTrip = trip;
-  const live = trip.state === 'live';
-  document.body.dataset.state = live ? 'live' : 'ended';
-  el('name').textContent = fill(live ? t.on_the_way! : t.trip_of!, trip.name || t.driver!);
-  el('dest').textContent = trip.dest_name ? `${t.to} ${trip.dest_name}` : '';
-  el('arrival').textContent = live && trip.arrive_at !== undefined ? clock.format(new Date(trip.arrive_at * 1000)) : '–';
-  el('remaining').textContent = live && trip.remaining_m !== undefined ? distanceText(trip.remaining_m) : '–';
+/** An ended trip: the card says how it ended, and the map with the car, the route and the destination goes. */
+function showEnded(trip: Trip): void {
+  document.body.dataset.state = 'ended';
+  // the page names the driver only when it saw the trip live
+  el('name').textContent = driverName ? fill(t.trip_of!, driverName) : t.shared_trip!;
+  el('dest').textContent = '';
   const status = el('status');
-  status.className = live ? 'status' : 'status ended';
-  status.textContent = live ? fill(t.updated!, clock.format(new Date(trip.updated * 1000))) : trip.state === 'arrived' ? `${t.arrived} ${t.ended}` : t.ended!;
+  status.className = 'status ended';
+  status.textContent = trip.state === 'arrived' ? `${t.arrived} ${t.ended}` : t.ended!;
+  map?.remove();
+  map = car = flag = null;
+  styleReady = false;
+  delete document.body.dataset.map;
+}
+
+/** `now` is the service's clock, which the trip's times are of. */
+async function show(trip: Trip, now: number): Promise<void> {
+  if (trip.state !== 'live') return showEnded(trip);
+  lastTrip = trip;
+  driverName = trip.name ?? '';
+  const age = now - (trip.updated ?? now);
+  const stale = age > config.staleS;
+  document.body.dataset.state = stale ? 'stale' : 'live';
+  el('name').textContent = fill(stale ? t.trip_of! : t.on_the_way!, driverName || t.driver!);
+  el('dest').textContent = trip.dest_name ? `${t.to} ${trip.dest_name}` : '';
+  el('arrival').textContent = !stale && trip.arrive_at !== undefined ? clock.format(new Date(trip.arrive_at * 1000)) : '–';
+  el('remaining').textContent = trip.remaining_m !== undefined ? distanceText(trip.remaining_m) : '–';
+  const status = el('status');
+  status.className = stale ? 'status stale' : 'status';
+  status.textContent = stale ? fill(t.last_position!, ageText(age)) : fill(t.updated!, clock.format(new Date((trip.updated ?? now) * 1000)));
 
   if (trip.lat === undefined || trip.lng === undefined) return;
   const at: [number, number] = [trip.lng, trip.lat];
@@ -135,22 +172,22 @@ async function show(trip: Trip): Promise<void> {
 }
 
 async function refresh(): Promise<void> {
-  let trip: Trip | null = null;
+  let read: { trip: Trip; now: number } | null = null;
   try {
     const res = await fetch(`/t/${config.code}/live`, { cache: 'no-store' });
-    if (res.status === 404) trip = { ...(lastTrip ?? { name: '', dest_name: '', updated: 0 }), state: 'expired' };
-    else if (res.ok) trip = ((await res.json()) as { trip: Trip }).trip;
+    if (res.status === 404) read = { trip: { state: 'expired' }, now: 0 };
+    else if (res.ok) read = (await res.json()) as { trip: Trip; now: number };
   } catch (e) {
     dropped('a read of the trip (the card says there is no connection; the next round tries again)', e);
-    trip = null;
+    read = null;
   }
-  if (trip === null) {
+  if (read === null) {
     const status = el('status');
     status.className = 'status offline';
     status.textContent = t.offline!;
   } else {
-    await show(trip);
-    if (trip.state !== 'live') return;
+    await show(read.trip, read.now);
+    if (read.trip.state !== 'live') return;
   }
   setTimeout(() => void refresh(), config.refreshMs);
 }

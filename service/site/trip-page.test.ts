@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../server';
 import { createSession } from '../auth';
@@ -116,7 +117,44 @@ describe('GET /t/<code>/live', () => {
     await svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, lat: 33.316, lng: 44.368, eta_s: 200 } });
     expect((await live(code)).trip).toMatchObject({ state: 'live', lat: 33.316, lng: 44.368 });
     await svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, status: 'arrived' } });
-    expect((await live(code)).trip.state).toBe('arrived');
+    expect((await live(code)).trip).toEqual({ state: 'arrived' });
+  });
+
+  const advance = (ms: number) => svc.app.inject({ method: 'POST', url: '/__test__/clock', payload: { advanceMs: ms } });
+  const end = (code: string, secret: string, status: string) => svc.app.inject({ method: 'POST', url: `/api/v1/trips/${code}`, payload: { secret, status } });
+
+  it.each<[string, (trip: { code: string; secret: string }) => Promise<unknown>]>([
+    ['stopped', (t) => end(t.code, t.secret, 'stopped')],
+    ['arrived', (t) => end(t.code, t.secret, 'arrived')],
+    ['expired', () => advance(12 * 3600_000 + 1000)],
+  ])('once %s, the link gives only that it ended: no position, route, destination or name', async (state, ending) => {
+    const trip = await startTrip();
+    await ending(trip);
+    const body = await live(trip.code);
+    expect(body).toEqual({ ok: true, trip: { state }, now: svc.ctx.clock.nowS() });
+    // a stopped trip does not keep where it went
+    const row = svc.ctx.db.prepare('SELECT data FROM trips WHERE code = ?').get(trip.code) as { data: string };
+    if (state !== 'expired') expect(row.data).toBe('{}');
+  });
+
+  it('an ended trip is removed a day after it ended, then its link names no trip; a live one stays', async () => {
+    const stopped = await startTrip();
+    const idle = await startTrip();
+    await end(stopped.code, stopped.secret, 'stopped');
+    await advance(86_400_000 - 60_000);
+    const kept = await startTrip();
+    expect((await live(stopped.code)).trip).toEqual({ state: 'stopped' });
+    await advance(120_000);
+    expect([(await pageOf(stopped.code, 'en')).statusCode, await live(stopped.code)]).toEqual([404, { ok: false, error: 'not_found' }]);
+    // the trip started meanwhile stays
+    expect((await live(kept.code)).trip).toMatchObject({ state: 'live', lat: 33.3152 });
+    // the phone's stop sent again now meets a trip that is gone
+    const again = await end(stopped.code, stopped.secret, 'stopped');
+    expect([again.statusCode, again.json().error]).toEqual([404, 'not_found']);
+    // a trip that went quiet has expired after half a day, and is removed a day later
+    expect((await live(idle.code)).trip).toEqual({ state: 'expired' });
+    await advance(12 * 3600_000);
+    expect((await live(idle.code)).error).toBe('not_found');
   });
 
   it('a trip without updates for half a day has expired', async () => {
@@ -132,8 +170,17 @@ describe('GET /t/<code>/live', () => {
 });
 
 describe("the page's files", () => {
-  it.each(['trip.js', 'maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css'])('%s is served compressed, cached, with no source map', async (file) => {
-    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${file}?v=1`, headers: { 'accept-encoding': 'br' } });
+  /** The name of the page's script, as the page gives it. */
+  async function scriptName(): Promise<string> {
+    const { code } = await startTrip();
+    const m = /<script type="module" src="\/t\/_\/(trip-[0-9a-f]{16}\.js)"><\/script>/.exec((await pageOf(code, 'en')).body);
+    expect(m).not.toBeNull();
+    return m![1]!;
+  }
+
+  it.each(['script', 'maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css'])('%s is served compressed, cached, with no source map', async (file) => {
+    const name = file === 'script' ? await scriptName() : `${file}?v=1`;
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${name}`, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -142,8 +189,17 @@ describe("the page's files", () => {
     expect(text).not.toContain('sourceMappingURL');
   });
 
+  it('the page script is named by its content, so that a changed script gets a new name', async () => {
+    const name = await scriptName();
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${name}` });
+    expect(name).toBe(`trip-${createHash('sha256').update(res.rawPayload).digest('hex').slice(0, 16)}.js`);
+    for (const other of ['trip.js', `trip-${'0'.repeat(16)}.js`]) {
+      expect((await svc.app.inject({ method: 'GET', url: `/t/_/${other}` })).statusCode).toBe(404);
+    }
+  });
+
   it('the page script loads the map library as a file of the site', async () => {
-    const res = await svc.app.inject({ method: 'GET', url: '/t/_/trip.js' });
+    const res = await svc.app.inject({ method: 'GET', url: `/t/_/${await scriptName()}` });
     expect(res.body).toMatch(/from\s*"\/t\/_\/maplibre-gl\.mjs\?v=[0-9.]+"/);
   });
 

@@ -4,17 +4,21 @@
 // language, right to left unless English; a code that names no trip gets a page that says so.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ServiceContext } from '../context';
 import { ok } from '../envelope';
-import { IDLE_S } from '../api/trips';
+import { IDLE_S, purgeEndedTrips } from '../api/trips';
+import { pagePolicy, styleHash } from '../page-policy';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CODE = /^[a-z0-9]{10}$/;
 /** How often the page reads the trip again. */
 export const REFRESH_MS = 5000;
+/** A live trip whose last position is older than this has stopped sending (the phone posts every 10 s). */
+export const STALE_S = 60;
 
 export type Lang = 'ar' | 'ku' | 'en';
 
@@ -23,11 +27,15 @@ export const TRIP_TEXTS: Record<Lang, Record<string, string>> = {
     title: 'Live trip',
     on_the_way: '%s is on the way',
     trip_of: 'Trip of %s',
+    shared_trip: 'Shared trip',
     driver: 'A Zelvo driver',
     to: 'To',
     arrival: 'Arrival',
     remaining: 'Remaining',
     updated: 'Updated %s',
+    last_position: 'Last position %s ago',
+    ago_min: '%s min',
+    ago_h: '%s h',
     ended: 'This trip has ended.',
     arrived: 'The driver has arrived.',
     offline: 'No connection. Trying again…',
@@ -40,11 +48,21 @@ export const TRIP_TEXTS: Record<Lang, Record<string, string>> = {
     title: 'رحلة مباشرة',
     on_the_way: '%s في الطريق',
     trip_of: 'رحلة %s',
+    shared_trip: 'رحلة مُشارَكة',
     driver: 'سائق في زيلفو',
     to: 'إلى',
     arrival: 'الوصول',
     remaining: 'المتبقي',
     updated: 'آخر تحديث %s',
+    last_position: 'آخر موقع قبل %s',
+    ago_min: '%s دقيقة',
+    ago_min_one: 'دقيقة واحدة',
+    ago_min_two: 'دقيقتين',
+    ago_min_few: '%s دقائق',
+    ago_h: '%s ساعة',
+    ago_h_one: 'ساعة واحدة',
+    ago_h_two: 'ساعتين',
+    ago_h_few: '%s ساعات',
     ended: 'انتهت هذه الرحلة.',
     arrived: 'وصل السائق.',
     offline: 'لا يوجد اتصال. نعيد المحاولة…',
@@ -57,11 +75,15 @@ export const TRIP_TEXTS: Record<Lang, Record<string, string>> = {
     title: 'گەشتی ڕاستەوخۆ',
     on_the_way: '%s لە ڕێگایە',
     trip_of: 'گەشتی %s',
+    shared_trip: 'گەشتی هاوبەشکراو',
     driver: 'شۆفێرێکی زێلڤۆ',
     to: 'بۆ',
     arrival: 'گەیشتن',
     remaining: 'ماوە',
     updated: 'نوێکرایەوە %s',
+    last_position: 'دوایین شوێن پێش %s',
+    ago_min: '%s خولەک',
+    ago_h: '%s کاتژمێر',
     ended: 'ئەم گەشتە کۆتایی هات.',
     arrived: 'شۆفێرەکە گەیشت.',
     offline: 'پەیوەندی نییە. هەوڵ دەدرێتەوە…',
@@ -97,12 +119,15 @@ interface TripRow {
   status: string;
 }
 
-/** What the page shows of a trip: only what the driver shares, never the account or the secret. */
+/**
+ * What the page shows of a trip: only what the driver shares, never the account or the secret; once the
+ * trip has ended, only how it ended.
+ */
 export function publicTrip(row: TripRow, nowS: number): Record<string, unknown> {
-  const d = JSON.parse(row.data) as Record<string, unknown>;
   const expired = nowS - row.updated_at > IDLE_S;
-  const state = row.ended_at !== null ? row.status : expired ? 'expired' : 'live';
-  const out: Record<string, unknown> = { state, updated: row.updated_at, name: typeof d.name === 'string' ? d.name : '' };
+  if (row.ended_at !== null || expired) return { state: row.ended_at !== null ? row.status : 'expired' };
+  const d = JSON.parse(row.data) as Record<string, unknown>;
+  const out: Record<string, unknown> = { state: 'live', updated: row.updated_at, name: typeof d.name === 'string' ? d.name : '' };
   for (const k of ['lat', 'lng', 'heading', 'speed_kmh', 'remaining_m', 'dest_lat', 'dest_lng', 'route']) if (d[k] !== undefined) out[k] = d[k];
   out.dest_name = typeof d.dest_name === 'string' ? d.dest_name : '';
   if (typeof d.eta_s === 'number') out.arrive_at = row.updated_at + Math.round(d.eta_s);
@@ -111,6 +136,7 @@ export function publicTrip(row: TripRow, nowS: number): Record<string, unknown> 
 
 function tripRow(ctx: ServiceContext, code: string): TripRow | null {
   if (!CODE.test(code)) return null;
+  purgeEndedTrips(ctx);
   return (ctx.db.prepare('SELECT data, updated_at, ended_at, status FROM trips WHERE code = ?').get(code) as TripRow | undefined) ?? null;
 }
 
@@ -136,15 +162,17 @@ html, body { margin: 0; height: 100%; background: var(--bg); color: var(--ink); 
 .dot { width: 9px; height: 9px; border-radius: 50%; background: var(--accent); box-shadow: 0 0 0 4px color-mix(in srgb, var(--accent) 25%, transparent); }
 body[data-state="ended"] .dot { background: var(--soft); box-shadow: none; }
 body[data-state="ended"] .stats, body[data-state="ended"] .live-only { display: none; }
+body[data-state="stale"] .dot { background: var(--warn); box-shadow: none; }
 h1 { margin: 6px 0 2px; font-size: 21px; line-height: 1.35; overflow-wrap: anywhere; }
 .dest { margin: 0 0 12px; color: var(--soft); font-size: 15px; overflow-wrap: anywhere; }
+.dest:empty { display: none; }
 .stats { display: flex; gap: 12px; border-top: 1px solid var(--line); padding-top: 12px; }
 .stat { flex: 1; }
 .stat b { display: block; font-size: 19px; }
 .stat span { color: var(--soft); font-size: 13px; }
 .status { margin: 10px 0 0; font-size: 13px; color: var(--soft); }
 .status.ended { color: var(--ink); font-size: 16px; font-weight: 700; }
-.status.offline { color: var(--warn); }
+.status.offline, .status.stale { color: var(--warn); }
 .car { width: 38px; height: 38px; }
 .flag { width: 30px; height: 30px; }
 .maplibregl-ctrl-attrib { font-size: 10px; }
@@ -170,12 +198,12 @@ ${body}
 `;
 }
 
-function tripPage(lang: Lang, code: string, siteRoot: string): string {
+function tripPage(lang: Lang, code: string, siteRoot: string, script: string): string {
   const t = TRIP_TEXTS[lang];
-  const config = { code, lang, texts: t, refreshMs: REFRESH_MS, style: `${siteRoot}style`, worker: `${siteRoot}t/_/maplibre-gl-worker.mjs?v=${MAPLIBRE_VERSION}` };
+  const config = { code, lang, texts: t, refreshMs: REFRESH_MS, staleS: STALE_S, style: `${siteRoot}style`, worker: `${siteRoot}t/_/maplibre-gl-worker.mjs?v=${MAPLIBRE_VERSION}` };
   const head = `<link rel="stylesheet" href="/t/_/maplibre-gl.css?v=${MAPLIBRE_VERSION}">
 <script type="application/json" id="trip-config">${scriptJson(config)}</script>
-<script type="module" src="/t/_/trip.js?v=${MAPLIBRE_VERSION}"></script>`;
+<script type="module" src="/t/_/${script}"></script>`;
   const body = `<body data-state="loading">
 <div id="map"></div>
 <section class="card" aria-live="polite">
@@ -231,29 +259,54 @@ function libraryFile(name: string): Buffer {
   return Buffer.from(text.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n'), 'utf8');
 }
 
-const LOADERS: Record<string, () => Promise<Asset>> = {
-  'trip.js': async () => {
-    // the page's script, compiled from TypeScript on first use; the map library stays a file of its own
-    const { build } = await import('esbuild');
-    const out = await build({
-      entryPoints: [resolve(import.meta.dirname, 'trip-client.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      minify: true,
-      write: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'maplibre-file',
-          setup(b) {
-            b.onResolve({ filter: /^maplibre-gl$/ }, () => ({ path: `/t/_/maplibre-gl.mjs?v=${MAPLIBRE_VERSION}`, external: true }));
-          },
+/** The page's script, compiled from TypeScript; the map library stays a file of its own. */
+async function buildTripScript(): Promise<Buffer> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [resolve(import.meta.dirname, 'trip-client.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'maplibre-file',
+        setup(b) {
+          b.onResolve({ filter: /^maplibre-gl$/ }, () => ({ path: `/t/_/maplibre-gl.mjs?v=${MAPLIBRE_VERSION}`, external: true }));
         },
-      ],
+      },
+    ],
+  });
+  return Buffer.from(out.outputFiles[0]!.contents);
+}
+
+/** A file served under a name made of its content. */
+interface NamedAsset {
+  name: string;
+  asset: Asset;
+}
+
+let tripScript: Promise<NamedAsset> | null = null;
+
+/** The page's script, compiled on first use, named by its content so that a year's cache never keeps an old one. */
+function pageScript(): Promise<NamedAsset> {
+  if (tripScript === null) {
+    const pending = buildTripScript().then((raw) => ({
+      name: `trip-${createHash('sha256').update(raw).digest('hex').slice(0, 16)}.js`,
+      asset: asset('text/javascript; charset=utf-8', raw),
+    }));
+    pending.catch(() => {
+      if (tripScript === pending) tripScript = null;
     });
-    return asset('text/javascript; charset=utf-8', Buffer.from(out.outputFiles[0]!.contents));
-  },
+    tripScript = pending;
+  }
+  return tripScript;
+}
+
+/** The map library's files, under its version. */
+const LOADERS: Record<string, () => Promise<Asset>> = {
   'maplibre-gl.mjs': async () => asset('text/javascript; charset=utf-8', libraryFile('maplibre-gl.mjs')),
   'maplibre-gl-worker.mjs': async () => asset('text/javascript; charset=utf-8', libraryFile('maplibre-gl-worker.mjs')),
   'maplibre-gl.css': async () => asset('text/css; charset=utf-8', readFileSync(resolve(ROOT, 'node_modules/maplibre-gl/dist/maplibre-gl.css'))),
@@ -269,13 +322,16 @@ function sendAsset(req: FastifyRequest, reply: FastifyReply, a: Asset): FastifyR
   return reply.send(a.raw);
 }
 
+/** What the trip page and the not-found page may load: the site's files and their one style element. */
+const PAGE_POLICY = pagePolicy([styleHash(STYLE)]);
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', PAGE_POLICY)
     .send(html);
 }
 
@@ -284,7 +340,7 @@ export function registerTripPage(app: FastifyInstance, ctx: ServiceContext): voi
     const code = (req.params as { code: string }).code;
     const lang = pageLanguage(req.headers['accept-language']);
     if (tripRow(ctx, code) === null) return sendPage(reply, 404, notFoundPage(lang));
-    return sendPage(reply, 200, tripPage(lang, code, req.siteRoot));
+    return sendPage(reply, 200, tripPage(lang, code, req.siteRoot, (await pageScript()).name));
   });
 
   app.get('/t/:code/live', async (req, reply) => {
@@ -296,6 +352,10 @@ export function registerTripPage(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.get('/t/_/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
+    if (file.startsWith('trip-')) {
+      const script = await pageScript();
+      if (file === script.name) return sendAsset(req, reply, script.asset);
+    }
     const load = Object.hasOwn(LOADERS, file) ? LOADERS[file] : undefined;
     if (load === undefined) return reply.code(404).send({ ok: false, error: 'not_found' });
     let pending = loaded.get(file);

@@ -152,22 +152,56 @@ describe('initialize', () => {
     expect(c.ready).toBe(true);
   });
 
-  const laterSteps = ['refreshAccount', 'flushTripStops', 'startLocation', 'refreshMapData'] as const;
+  // location first, with what the phone keeps; then the requests, once the app is ready
+  const laterSteps = ['startLocation', 'refreshAccount', 'flushTripStops', 'refreshMapData'] as const;
   it.each(laterSteps)('a failure of %s ends the sequence with the banner, no timers, still ready', async (step) => {
     const { c } = make();
     const order: string[] = [];
     for (const s of laterSteps) {
       vi.spyOn(c, s).mockImplementation(async () => {
-        order.push(s);
+        order.push(`${s}${c.ready ? ' (ready)' : ''}`);
         if (s === step) throw new ApiError('maintenance', 503);
       });
     }
     await c.initialize();
-    expect(order).toEqual(laterSteps.slice(0, laterSteps.indexOf(step) + 1));
+    expect(order).toEqual(laterSteps.slice(0, laterSteps.indexOf(step) + 1).map((s) => (s === 'startLocation' ? s : `${s} (ready)`)));
+    expect(c.startUpEnded).toBe(true);
     expect(c.infoMessage).toBe('Zelvo is under maintenance. Back soon.');
     expect(c.pollTimer).toBeNull();
     expect(c.secondTimer).toBeNull();
     expect(c.ready).toBe(true);
+  });
+
+  it('is ready with the kept configuration and session before the requests answer; their answers land after', async () => {
+    fakeSecurity({ settings: { config_cache: JSON.stringify({ poll_s: 30, marker: 'kept' }) } });
+    const { c, server } = make();
+    const answers: Array<() => void> = [];
+    const held = (reply: JsonMap) => () => new Promise<JsonMap>((done) => answers.push(() => done(reply)));
+    server.on('GET config', held({ poll_s: 20, marker: 'fresh' }));
+    server.on('GET map', held({ reports: [{ id: 1 }], features: [], events: [], drivers: [], now: 5 }));
+    const notified = vi.fn(() => c.ready);
+    c.addListener(notified);
+    const sequence = c.initialize();
+    await c.whenReady;
+    expect(notified).toHaveLastReturnedWith(true);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect({ started: c.startUpEnded, config: c.config.marker, timers: c.pollTimer, asked: server.log.map((r) => r.path) }).toEqual({
+      started: false,
+      config: 'kept',
+      timers: null,
+      asked: ['config'],
+    });
+    answers.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(c.config.marker).toBe('fresh');
+    answers.shift()!();
+    await sequence;
+    expect({ started: c.startUpEnded, reports: c.mapData.reports, poll: c.pollSeconds, banner: c.infoMessage }).toEqual({
+      started: true,
+      reports: [{ id: 1 }],
+      poll: 20,
+      banner: null,
+    });
   });
 
   it('voice failures never reach the banner', async () => {
@@ -231,21 +265,19 @@ describe('autoSelectVoice', () => {
     expect(install).not.toHaveBeenCalled();
   });
 
-  it('installs only once the coming map has drawn, or after 10 s without it', async () => {
-    for (const drawn of [true, false]) {
-      fakeSecurity({ settings: { lang: 'ar' } });
-      const { c, store, clock } = make();
-      await store.load();
-      const { install } = withVoice(c);
-      c.expectMap();
-      const running = c.autoSelectVoice();
-      await flushMicrotasks(20);
-      expect(install).not.toHaveBeenCalled();
-      if (drawn) c.noteMapDrawn();
-      else await clock.advance(10_000);
-      await running;
-      expect(install).toHaveBeenCalledWith(catalog[3]);
-    }
+  it('installs only once the coming map has drawn, however long that takes', async () => {
+    fakeSecurity({ settings: { lang: 'ar' } });
+    const { c, store, clock } = make();
+    await store.load();
+    const { install } = withVoice(c);
+    c.expectMap();
+    const running = c.autoSelectVoice();
+    await flushMicrotasks(20);
+    await clock.advance(120_000);
+    expect(install).not.toHaveBeenCalled();
+    c.noteMapDrawn();
+    await running;
+    expect(install).toHaveBeenCalledWith(catalog[3]);
   });
 
   it('gives up when the language changed while it ran', async () => {

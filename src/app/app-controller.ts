@@ -68,11 +68,18 @@ export class AppController extends ChangeNotifier {
 
   // Flags of running work and visibility
   ready = false;
-  /** Settles once the map has first drawn (at once where no map waits): the voice pack install waits for it. */
+  /** Settles when `ready` becomes true. */
+  readonly whenReady: Promise<void>;
+  private noteReady: () => void = () => {};
+  /** The start-up sequence has ended, its requests included (answered, failed or timed out). */
+  startUpEnded = false;
+  /** Settles once the map in view has first drawn (at once where no map waits): the pack downloads wait for it. */
   mapDrawn: Promise<void> = Promise.resolve();
   private noteDrawn: (() => void) | null = null;
   routesLoading = false;
   searching = false;
+  /** The info banner's text key of the last search, when it failed with no results kept from before; else null. */
+  searchFailure: string | null = null;
   rerouting = false;
   appVisible: boolean;
   carVisible = false;
@@ -86,9 +93,9 @@ export class AppController extends ChangeNotifier {
   weatherLoading = false;
   weatherFailed = false;
 
-  // Texts shown
-  infoMessage: string | null = null;
-  locationProblem: string | null = null;
+  // Texts shown: the banners hold text keys and read in the language of the moment (infoMessage, locationProblem)
+  infoKey: string | null = null;
+  locationProblemKey: string | null = null;
   searchText = '';
 
   // Server data and lists
@@ -102,6 +109,8 @@ export class AppController extends ChangeNotifier {
   activeShare: JsonMap | null = null;
   stopAd: JsonMap | null = null;
   stillTherePrompt: JsonMap | null = null;
+  /** Ids of the reports this driver sent (or confirmed by sending) in this run: never asked about. */
+  sentReportIds = new Set<number>();
   searchAd: JsonMap | null = null;
   weather: JsonMap | null = null;
   weatherFetchPoint: GeoPoint | null = null;
@@ -215,6 +224,7 @@ export class AppController extends ChangeNotifier {
     this.voice = (deps.makeVoice ?? ((s) => new VoiceGuide(s)))(this.siteRoot);
     this.packs = (deps.makePacks ?? ((s) => new OfflinePackManager(s)))(this.siteRoot);
     this.store.addListener(this.sessionListener);
+    this.whenReady = new Promise((done) => (this.noteReady = done));
   }
 
   get language(): string {
@@ -223,6 +233,16 @@ export class AppController extends ChangeNotifier {
 
   get localizer(): Localizer {
     return Localizer.forLanguage(this.language);
+  }
+
+  /** The info banner's text in the current language. */
+  get infoMessage(): string | null {
+    return this.infoKey === null ? null : this.localizer.tr(this.infoKey);
+  }
+
+  /** The current location problem's text in the current language. */
+  get locationProblem(): string | null {
+    return this.locationProblemKey === null ? null : this.localizer.tr(this.locationProblemKey);
   }
 
   get nowMs(): number {
@@ -238,16 +258,21 @@ export class AppController extends ChangeNotifier {
     return startUp.initialize(this);
   }
 
+  /** Ready from here on: the home screen shows. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.noteReady();
+    this.notifyListeners();
+  }
+
   autoSelectVoice(): Promise<void> {
     return startUp.autoSelectVoice(this);
   }
 
-  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`, at most 10 s. */
+  /** A map is coming: what waits for `mapDrawn` waits for `noteMapDrawn`. */
   expectMap(): void {
-    this.mapDrawn = new Promise((done) => {
-      this.noteDrawn = done;
-      this.clock.setTimeout(done, 10_000);
-    });
+    this.mapDrawn = new Promise((done) => (this.noteDrawn = done));
   }
 
   noteMapDrawn(): void {
@@ -301,12 +326,12 @@ export class AppController extends ChangeNotifier {
     if (this.store.token === null) this.places = [];
     let key = error instanceof ApiError ? `err_${error.code}` : 'err_generic';
     if (!stringKeys(this.language).has(key)) key = 'err_generic';
-    this.infoMessage = this.localizer.tr(key);
+    this.infoKey = key;
     this.notifyListeners();
   }
 
   dismissMessage(): void {
-    this.infoMessage = null;
+    this.infoKey = null;
     this.notifyListeners();
   }
 

@@ -61,7 +61,7 @@ describe('app root', () => {
     expect(container.querySelector('.home')!.getAttribute('dir')).toBe('ltr');
     await store.writeValue('theme', 'dark', false);
     c.ready = true;
-    c.infoMessage = 'Hello';
+    c.infoKey = 'Hello';
     c.notifyListeners();
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));

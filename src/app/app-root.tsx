@@ -62,7 +62,7 @@ export function buildApp(controller: AppController, Home: HomeScreen) {
   }
   return (
     <ToolkitContext.Provider value={s.toolkit}>
-      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-theme={s.dark ? 'dark' : 'light'} lang={s.locale}>
+      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-started={controller.startUpEnded ? 'true' : 'false'} data-theme={s.dark ? 'dark' : 'light'} lang={s.locale}>
         <div class="home" dir={s.dir} style={{ height: '100%' }}>
           <Home controller={controller} />
         </div>

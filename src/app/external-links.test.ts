@@ -9,6 +9,7 @@ describe('links handed to the platform', () => {
     ['https://مثال.عراق/', 'https://xn--mgbh0fb.xn--mgbtx2b/'],
     ['tel:+9647701234567', 'tel:+9647701234567'],
     ['tel:104', 'tel:104'],
+    ['tel:15', 'tel:15'],
     ['TEL:+964 (770) 123-4567', 'tel:+964 (770) 123-4567'],
     ['tel:' + '1'.repeat(30), 'tel:' + '1'.repeat(30)],
   ])('accepts %j', (link, handed) => {
@@ -32,7 +33,7 @@ describe('links handed to the platform', () => {
     ['a mail link', 'mailto:a@zelvo.iq'],
     ['a relative link', '/terms'],
     ['an empty text', ''],
-    ['a two-digit number', 'tel:12'],
+    ['a one-digit number', 'tel:1'],
     ['a number of 31 characters', 'tel:' + '1'.repeat(31)],
     ['letters in a number', 'tel:104abc'],
     ['a plus sign inside a number', 'tel:964+770'],

@@ -1,7 +1,8 @@
 // The one check of links the app hands to the platform (the home screen and the pages alike): an https
-// link with a host and without user information, or a telephone number. Anything else stays in the app.
+// link with a host and without user information, or a telephone number (a short emergency number too).
+// Anything else stays in the app, and a button for it is not shown.
 
-const TEL_NUMBER = /^\+?[0-9 ()-]{3,30}$/;
+const TEL_NUMBER = /^\+?[0-9 ()-]{2,30}$/;
 /** Characters a URI never holds as they stand: controls, spaces, backslashes. */
 const NOT_IN_URI = /[\u0000-\u0020\u007f-\u009f\\]/;
 /** The authority of an https link: what stands between "//" and the path, query or fragment. */

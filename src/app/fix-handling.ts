@@ -17,7 +17,10 @@ import { dropped } from '../util/dropped';
 const motion = () => new MethodChannel('zelvo/motion');
 const navigating = (c: AppController) => c.activeRoute !== null;
 
-/** Downloads the offline pack of the area the driver is in, once per start, unless declined or complete. */
+/**
+ * Downloads the offline pack of the area the driver is in, once per start, unless declined or complete;
+ * the download starts once the map in view has drawn.
+ */
 export function offerOfflinePack(c: AppController, p: GeoPoint): void {
   if (c.store.readValue('auto_maps', false) === false || !(c.appVisible || c.carVisible)) return;
   const pack = c.packs.packForPoint(p.lat, p.lng);
@@ -27,6 +30,7 @@ export function offerOfflinePack(c: AppController, p: GeoPoint): void {
   if (c.offeredPacks.has(pack)) return;
   c.offeredPacks.add(pack);
   void (async () => {
+    await c.mapDrawn;
     const listed = await c.packs.listPacks();
     if (listed.some((e) => e.id === pack && e.complete === true)) return;
     await c.packs.downloadPack(pack);
@@ -57,6 +61,9 @@ export function onFix(c: AppController, fix: PositionFix): void {
     c.notifyListeners();
     return;
   }
+  // the position is back: what waited for it no longer holds
+  if (c.infoKey === 'err_no_location') c.infoKey = null;
+  if (c.locationProblemKey === 'err_no_location') c.locationProblemKey = null;
   const p = f.point;
   void refreshWeather(c).catch((e) => dropped('the weather refresh of a fix', e));
   void motion()

@@ -59,11 +59,27 @@ describe('formatDuration', () => {
     expect(formatDuration(ar, 5430)).toBe('١ ساعة و٣١ دقيقة');
     expect(formatDuration(ku, 600)).toBe('١٠ خولەک');
   });
+
+  it.each([
+    [60, '١ دقيقة', '١ خولەک'],
+    [120, 'دقيقتان', '٢ خولەک'],
+    [180, '٣ دقائق', '٣ خولەک'],
+    [420, '٧ دقائق', '٧ خولەک'],
+    [600, '١٠ دقائق', '١٠ خولەک'],
+    [660, '١١ دقيقة', '١١ خولەک'],
+    [3600, '١ ساعة و٠ دقيقة', '١ کاتژمێر و ٠ خولەک'],
+    [7500, 'ساعتان و٥ دقائق', '٢ کاتژمێر و ٥ خولەک'],
+    [10920, '٣ ساعات ودقيقتان', '٣ کاتژمێر و ٢ خولەک'],
+    [43260, '١٢ ساعة و١ دقيقة', '١٢ کاتژمێر و ١ خولەک'],
+  ])('%d s counts with the noun form of its number: %j in Arabic, %j in Kurdish', (seconds, arabic, kurdish) => {
+    expect([formatDuration(ar, seconds), formatDuration(ku, seconds)]).toEqual([arabic, kurdish]);
+  });
 });
 
 describe('instructionText', () => {
   it.each([
-    [{ type: 'arrive', name: 'Rashid St', mod: 'left' }, 'You have arrived'],
+    // the arrival is said on arrival: until then the destination lies ahead
+    [{ type: 'arrive', name: 'Rashid St', mod: 'left' }, 'Your destination is ahead'],
     [{ type: 'roundabout', exit: 3, name: 'Tahrir Sq' }, 'At the roundabout, take exit 3'],
     [{ type: 'exit roundabout', exit: null }, 'Enter the roundabout'],
     [{ type: 'rotary', mod: 'right' }, 'Enter the roundabout'],

@@ -28,15 +28,15 @@ export function formatDistance(c: TextSource, metres: number): string {
 }
 
 /**
- * Seconds as text: whole minutes (at least 1), from 60 minutes on as hours and minutes. A duration that is
- * not a finite number reads as the minimum.
+ * Seconds as text: whole minutes (at least 1), from 60 minutes on as hours and minutes, each in the noun
+ * form its count takes. A duration that is not a finite number reads as the minimum.
  */
 export function formatDuration(c: TextSource, seconds: number): string {
   const l = c.localizer;
   const s = Number.isFinite(seconds) ? seconds : 0;
   const minutes = Math.max(1, roundInt(s / 60));
-  if (minutes < 60) return l.tr('dur_min', [l.localizeDigits(minutes)]);
-  return l.tr('dur_h_min', [l.localizeDigits(Math.trunc(minutes / 60)), l.localizeDigits(minutes % 60)]);
+  if (minutes < 60) return l.trCount('dur_min', minutes);
+  return l.tr('dur_h_min', [l.trCount('dur_h', Math.trunc(minutes / 60)), l.trCount('dur_min', minutes % 60)]);
 }
 
 /** The instruction of a route step, with the road it leads onto. */
@@ -44,7 +44,8 @@ export function instructionText(c: TextSource, step: Readonly<Record<string, unk
   const l = c.localizer;
   const type = plainText(step.type);
   const mod = plainText(step.mod);
-  if (type === 'arrive') return l.tr('nav_arrive');
+  // the arrival itself says nav_arrive; until then the destination lies ahead
+  if (type === 'arrive') return l.tr('nav_arrive_ahead');
   if (type.includes('roundabout') || type.includes('rotary')) {
     const exit = step.exit;
     if (exit === null || exit === undefined) return l.tr('nav_roundabout');

@@ -15,6 +15,8 @@ vi.mock('./text-table', () => ({
       third: '[%3$s]',
       zeroth: '[%0$s]',
       only_en: 'English only',
+      apples: '%1$s apples',
+      apples_one: '%1$s apple',
       type_jam: 'Traffic jam',
       ev_closure: 'Road closure',
     },
@@ -87,6 +89,31 @@ describe('Localizer.tr', () => {
 
   it('leaves digits of the arguments alone', () => {
     expect(ar.tr('hello', [12])).toBe('مرحبا 12');
+  });
+});
+
+describe('Localizer.trCount', () => {
+  it.each([
+    ['en', 1, '1 apple'],
+    ['en', 2, '2 apples'],
+    ['en', 0, '0 apples'],
+    ['ar', 1, '١ تفاحة'],
+    ['ar', 2, 'تفاحتان'],
+    ['ar', 3, '٣ تفاحات'],
+    ['ar', 10, '١٠ تفاحات'],
+    ['ar', 11, '١١ تفاحة'],
+    ['ar', 100, '١٠٠ تفاحة'],
+    ['ar', 103, '١٠٣ تفاحات'],
+    ['ar', 2.5, '٢.٥ تفاحة'],
+  ])('%s %d reads %j', (lang, count, text) => {
+    const l = lang === 'en' ? en : Localizer.fromStrings('ar', { apples: '%1$s تفاحة', apples_two: 'تفاحتان', apples_few: '%1$s تفاحات' });
+    expect(l.trCount('apples', count)).toBe(text);
+  });
+
+  it('takes its own arguments; a table without the form reads the key itself', () => {
+    expect(en.trCount('apples', 1, ['one'])).toBe('one apple');
+    expect(Localizer.fromStrings('ar', { apples: '%1$s تفاحة' }).trCount('apples', 2)).toBe('٢ تفاحة');
+    expect(Localizer.fromStrings('en', { apples: '%1$s apples', apples_one: '%1$s apple' }).trCount('apples', 1)).toBe('1 apple');
   });
 });
 

@@ -21,6 +21,22 @@ function textOf(table: TextTable, key: string): string | undefined {
 
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?(?:[sd]|\.\d+f)/g;
 
+/**
+ * The plural categories a counted key has forms for, as "<key>_one", "<key>_two" and "<key>_few": the
+ * English singular, the Arabic dual and the Arabic plural of 3 to 10. Every other count reads the key itself.
+ */
+const PLURAL_FORMS: ReadonlySet<string> = new Set(['one', 'two', 'few']);
+const pluralRules = new Map<Language, Intl.PluralRules>();
+
+function pluralCategory(language: Language, count: number): string {
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language === 'ku' ? 'ckb' : language);
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count);
+}
+
 export class Localizer {
   private constructor(
     readonly language: Language,
@@ -50,6 +66,22 @@ export class Localizer {
       const i = position !== undefined ? Number(position) - 1 : index++;
       return i >= 0 && i < args.length ? plainText(args[i]) : '';
     });
+  }
+
+  /**
+   * The text of a key that counts something, in the noun form the language's plural rules take for the
+   * count: the key's form for the count's category when it has one, else the key itself. The arguments
+   * default to the count with localized digits.
+   */
+  trCount(key: string, count: number, args: readonly unknown[] = [this.localizeDigits(count)]): string {
+    const category = pluralCategory(this.language, count);
+    const form = `${key}_${category}`;
+    return this.tr(PLURAL_FORMS.has(category) && this.has(form) ? form : key, args);
+  }
+
+  /** Whether this language's own texts hold the key (a missing plural form reads the key itself, not English). */
+  private has(key: string): boolean {
+    return Object.hasOwn(this.strings ?? TEXT_TABLE[this.language], key);
   }
 
   get usesArabicDigits(): boolean {

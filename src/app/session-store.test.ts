@@ -255,6 +255,22 @@ describe('SessionStore.writeValue', () => {
       }
     });
 
+    it.each([
+      ['waits in the queue', false],
+      ['runs its channel call', true],
+    ])('a write that %s while the same session is written again is kept', async (_when, started) => {
+      const { channel, store } = await signedIn(42);
+      channel.hold(started ? 'write' : 'setSession');
+      const first = started ? null : store.setSession(T1, { id: 42, nickname: 'first' });
+      const write = store.writeValue('places', [{ id: 9 }], true, T1);
+      await tick();
+      const again = store.setSession(T1, { id: 42, nickname: 'again' });
+      channel.release(started ? 'write' : 'setSession');
+      await Promise.all([first, write, again]);
+      expect([store.readValue('places'), store.user]).toEqual([[{ id: 9 }], { id: 42, nickname: 'again' }]);
+      expect(channel.writes()).toHaveLength(1);
+    });
+
     it('a write queued before a sign-out fails and leaves nothing behind', async () => {
       const { channel, store } = await signedIn();
       channel.hold('setSession');
@@ -369,6 +385,36 @@ describe('SessionStore.setSession and clearSession', () => {
     await expect(first).rejects.toMatchObject({ code: 'session_changed' });
     await second;
     expect([store.token, store.user]).toEqual([T1, { id: 3 }]);
+  });
+
+  it.each([
+    ['while it waits in the queue', false, 1],
+    ['while its channel call runs', true, 2],
+  ])('a newer write of the same session supersedes an older one %s without an error', async (_when, started, calls) => {
+    const { channel, store, notified } = await signedIn(42, { private: { places: [{ id: 1 }] } });
+    const before = [notified(), channel.calls.length];
+    channel.hold('setSession');
+    const older = store.setSession(T1, { id: 42, nickname: 'older' });
+    if (started) await tick();
+    const newer = store.setSession(T1, { id: 42, nickname: 'newer' });
+    channel.release('setSession');
+    await Promise.all([older, newer]);
+    expect(channel.calls.slice(before[1]).map((c) => c.method)).toEqual(Array(calls).fill('setSession'));
+    expect([store.token, store.user, store.readValue('places'), notified()]).toEqual([T1, { id: 42, nickname: 'newer' }, [{ id: 1 }], before[0]]);
+  });
+
+  it('a write of the same session superseded by another session fails with session_changed', async () => {
+    const { channel, store } = await signedIn(42);
+    channel.hold('setSession');
+    const older = store.setSession(T1, { id: 42, nickname: 'older' });
+    await tick();
+    const same = store.setSession(T1, { id: 42, nickname: 'newer' });
+    const other = store.setSession(T2, { id: 7 });
+    channel.release('setSession');
+    await expect(older).rejects.toMatchObject({ code: 'session_changed' });
+    await expect(same).rejects.toMatchObject({ code: 'session_changed' });
+    await other;
+    expect([store.token, store.user]).toEqual([T2, { id: 7 }]);
   });
 
   it('clearSession signs out at once and then clears the native session', async () => {

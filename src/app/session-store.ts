@@ -18,10 +18,21 @@ export function normalizeUserId(value: unknown): string | null {
   return /^[1-9][0-9]*$/.test(text) ? text : null;
 }
 
+/** What makes two sessions the same one: the token and the user's id. */
+function sessionKey(token: string, user: JsonMap | null): string {
+  return `${token} ${normalizeUserId(user?.id) ?? ''}`;
+}
+
 export class SessionStore extends ChangeNotifier {
   readonly channel: MethodChannel;
   private queueTail: Promise<unknown> = Promise.resolve();
   epoch = 0;
+  /**
+   * Raised when a session change asks for another session than the one asked for last (another token or
+   * user, or signed out); a newer write of the same session leaves it, so it does not undo older writes.
+   */
+  private sessionEpoch = 0;
+  private askedFor: string | null = null;
   presenceOffUser: string | null = null;
   presenceOffGlobal = false;
   deviceId = '';
@@ -77,6 +88,7 @@ export class SessionStore extends ChangeNotifier {
     if (!epochChanged) {
       this.token = typeof reply.token === 'string' ? reply.token : null;
       this.user = this.token !== null && isJsonMap(reply.user) ? copyJsonMap(reply.user) : null;
+      this.askedFor = this.token === null ? null : sessionKey(this.token, this.user);
     }
     this.settings = isJsonMap(reply.settings) ? copyJsonMap(reply.settings) : {};
     this.privateValues = isJsonMap(reply.private) ? copyJsonMap(reply.private) : {};
@@ -112,12 +124,12 @@ export class SessionStore extends ChangeNotifier {
   async writeValue(name: string, value: Json, isPrivate = true, sessionToken?: string | null): Promise<void> {
     if (name === 'places') {
       const t = sessionToken !== undefined ? sessionToken : this.token;
-      const e = this.epoch;
+      const e = this.sessionEpoch;
       if (!isPrivate || t !== this.token || (t === null && value !== null)) throw new PlatformError('session_changed');
       await this.enqueue(async () => {
-        if (this.token !== t || this.epoch !== e) throw new PlatformError('session_changed');
+        if (this.token !== t || this.sessionEpoch !== e) throw new PlatformError('session_changed');
         await this.channel.invokeMethod('write', { name, value, private: true, sessionToken: t });
-        if (this.token !== t || this.epoch !== e) throw new PlatformError('session_changed');
+        if (this.token !== t || this.sessionEpoch !== e) throw new PlatformError('session_changed');
         if (value === null) delete this.privateValues.places;
         else this.privateValues.places = value;
       });
@@ -168,10 +180,20 @@ export class SessionStore extends ChangeNotifier {
     if (typeof token !== 'string' || !TOKEN.test(token) || !isJsonMap(user)) throw new FormatError('Invalid account session');
     const e = ++this.epoch;
     const u = copyJsonMap(user);
+    const key = sessionKey(token, u);
+    if (key !== this.askedFor) {
+      this.sessionEpoch++;
+      this.askedFor = key;
+    }
+    const s = this.sessionEpoch;
+    // superseded: by a newer write of the same session, which carries the newer user, or by another session
+    const superseded = () => {
+      if (this.sessionEpoch !== s) throw new PlatformError('session_changed');
+    };
     await this.enqueue(async () => {
-      if (this.epoch !== e) throw new PlatformError('session_changed');
+      if (this.epoch !== e) return superseded();
       await this.channel.invokeMethod('setSession', { token, user: u });
-      if (this.epoch !== e) throw new PlatformError('session_changed');
+      if (this.epoch !== e) return superseded();
       const oldId = normalizeUserId(this.user?.id);
       const newId = normalizeUserId(u.id);
       const visible = token !== this.token || oldId !== newId;
@@ -185,6 +207,8 @@ export class SessionStore extends ChangeNotifier {
 
   async clearSession(): Promise<void> {
     this.epoch++;
+    this.sessionEpoch++;
+    this.askedFor = null;
     this.token = null;
     this.user = null;
     delete this.privateValues.places;

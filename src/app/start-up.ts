@@ -1,17 +1,21 @@
-// The start-up sequence: the session store, the configuration (or its cached copy), the stored layers and
-// voice, the account, pending trip stops, the compass, location and the first map data, then the periodic
-// timers. Each step is the controller's own; a failure ends the sequence with the banner, always ready.
+// The start-up sequence in two runs. First what the phone keeps: the session store, the cached
+// configuration, the stored layers and voice, the compass and location; then the app is ready and the
+// home screen with its map draws. Then, in their order, the requests: the configuration, the account,
+// pending trip stops and the first map data, each landing as it answers or times out, and at their end
+// the periodic timers. Each step is the controller's own; a failure ends the sequence with the banner.
 
 import type { AppController } from './app-controller';
 import { copyJsonMap, isJsonMap, jsonMapList, asInt } from '../util/json';
 import { EventChannel } from '../platform/channels';
 import { dropped } from '../util/dropped';
 
+/** Resolves once the requests have run too; the controller is ready before, once the kept state is read. */
 export async function initialize(c: AppController): Promise<void> {
   c.lifecycle.addObserver(c.lifecycleObserver);
-  try {
+  let kept = false;
+  await guarded(c, async () => {
     await c.store.load();
-    await loadServerConfig(c);
+    useCachedConfig(c);
     c.config = c.api.config ?? {};
     c.recents = jsonMapList(c.store.readValue('recents'));
     const hidden = c.store.readValue('hidden_layers', false);
@@ -30,9 +34,6 @@ export async function initialize(c: AppController): Promise<void> {
         dropped('selecting the stored voice, which is gone (phone speech stays)', e);
       }
     }
-    void c.autoSelectVoice();
-    await c.refreshAccount();
-    await c.flushTripStops();
     c.compassSub = new EventChannel('zelvo/heading').listen(
       (e) => c.onCompassEvent(e),
       (e) => dropped('a compass that reports a failure (the heading then comes from the course)', e),
@@ -43,43 +44,63 @@ export async function initialize(c: AppController): Promise<void> {
       c.visibleBox = view.box;
       c.zoom = view.zoom;
     }
-    await c.refreshMapData();
-    const p = Math.min(60, Math.max(10, asInt(c.config.poll_s, 15)));
-    c.pollSeconds = p;
-    c.pollTimer = c.clock.setInterval(() => c.onPollTick(), p * 1000);
-    c.secondTimer = c.clock.setInterval(() => c.onSecondTick(), 1000);
+    kept = true;
+  });
+  c.markReady();
+  if (kept) {
+    await guarded(c, async () => {
+      await loadServerConfig(c);
+      c.config = c.api.config ?? {};
+      c.notifyListeners();
+      void c.autoSelectVoice();
+      await c.refreshAccount();
+      await c.flushTripStops();
+      await c.refreshMapData();
+      const p = Math.min(60, Math.max(10, asInt(c.config.poll_s, 15)));
+      c.pollSeconds = p;
+      c.pollTimer = c.clock.setInterval(() => c.onPollTick(), p * 1000);
+      c.secondTimer = c.clock.setInterval(() => c.onSecondTick(), 1000);
+    });
+  }
+  c.startUpEnded = true;
+  c.notifyListeners();
+}
+
+/** Runs steps of the sequence; a failure ends them with the banner (a banner that fails still leaves the app ready). */
+async function guarded(c: AppController, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
   } catch (e) {
     try {
       c.showError(e);
     } catch (bannerFailure) {
-      c.ready = true;
+      c.markReady();
+      c.startUpEnded = true;
       c.notifyListeners();
       throw bannerFailure;
     }
   }
-  c.ready = true;
-  c.notifyListeners();
 }
 
-/** Start-up step 3: the configuration, else the cached copy. A failed cache write keeps the fresh one. */
+/** The cached copy of the configuration, in use until the fresh one answers; an unusable copy is none. */
+function useCachedConfig(c: AppController): void {
+  try {
+    const cached = c.store.readValue('config_cache', false);
+    if (typeof cached === 'string') {
+      const parsed: unknown = JSON.parse(cached);
+      if (isJsonMap(parsed)) c.api.config = copyJsonMap(parsed);
+    }
+  } catch (cacheFailure) {
+    dropped('an unreadable cached configuration (the same as none)', cacheFailure);
+  }
+}
+
+/** The configuration from the service, written as the cached copy; a failure keeps the copy in use. */
 async function loadServerConfig(c: AppController): Promise<void> {
-  let fetched = false;
   try {
     await c.api.loadConfig();
-    fetched = true;
     await c.store.writeValue('config_cache', JSON.stringify(c.api.config), false);
   } catch (e) {
-    if (!fetched) {
-      try {
-        const cached = c.store.readValue('config_cache', false);
-        if (typeof cached === 'string') {
-          const parsed: unknown = JSON.parse(cached);
-          if (isJsonMap(parsed)) c.api.config = copyJsonMap(parsed);
-        }
-      } catch (cacheFailure) {
-        dropped('an unreadable cached configuration (the same as none)', cacheFailure);
-      }
-    }
     c.showError(e);
   }
 }
@@ -98,7 +119,7 @@ export async function autoSelectVoice(c: AppController): Promise<void> {
       (e) => e.lang === lang && e.adult !== true && typeof e.id === 'string' && !e.id.startsWith('test-'),
     );
     if (!entry) return;
-    // the pack is large: its install waits until the map has first drawn
+    // the pack is large: its install waits until the map in view has drawn
     await c.mapDrawn;
     if (!stillWanted()) return;
     await c.voice.install(entry);

@@ -31,8 +31,8 @@ const LISTED: ReadonlyArray<readonly [string, number, string]> = [
     'comp_window comp_live comp_upcoming comp_empty comp_no_prizes comp_no_standings comp_not_started ' +
     'comp_guest comp_frozen comp_counts comp_ended comp_ends comp_last_day comp_prizes comp_sponsor ' +
     'comp_standings comp_starts comp_tap comp_title comp_winners comp_you comp_you_none'],
-  ['nav_', 18,
-    'nav_rerouting nav_arrive nav_depart nav_depart_on nav_in nav_left nav_merge nav_onto nav_rerouted ' +
+  ['nav_', 19,
+    'nav_rerouting nav_arrive nav_arrive_ahead nav_depart nav_depart_on nav_in nav_left nav_merge nav_onto nav_rerouted ' +
     'nav_right nav_roundabout nav_roundabout_exit nav_sharp_left nav_sharp_right nav_slight_left ' +
     'nav_slight_right nav_straight nav_uturn'],
   ['weather_', 18,
@@ -92,15 +92,16 @@ const LISTED: ReadonlyArray<readonly [string, number, string]> = [
     'unit_km unit_km_spoken unit_m unit_m_spoken unit_mb'],
   ['invite_', 5,
     'invite_title invite_p invite_count invite_share invite_share_text'],
-  ['dur_', 4,
-    'dur_d dur_h dur_h_min dur_min'],
+  ['dur_', 13,
+    'dur_d dur_d_one dur_d_two dur_d_few dur_h dur_h_one dur_h_two dur_h_few dur_h_min dur_min dur_min_one ' +
+    'dur_min_two dur_min_few'],
   ['ev_', 4,
     'ev_closure ev_corridor ev_service ev_shuttle'],
   ['site_', 1,
     'site_location_help'],
-  ['other', 193,
+  ['other', 199,
     'about ad_saved_for_later add_to_map agree_needed agree_terms ahead_in alert_in alert_limit ' +
-    'alert_wait allow_location amenities app_name app_update_required app_update auto_maps auto_maps_p ' +
+    'alert_wait alert_wait_one alert_wait_two alert_wait_few allow_location amenities app_name app_update_required app_update auto_maps auto_maps_p ' +
     'avail_unknown back back_sign_in call camera_alerts cancel clear close code code_sent ' +
     'confirm_feature confirms_value copyright course_up create_account display_name download drive_view ' +
     'dropped_pin email end demo_end eta_at event_mode expires_in favourite favourites favourites_empty ' +
@@ -117,7 +118,7 @@ const LISTED: ReadonlyArray<readonly [string, number, string]> = [
     'sev_2 sev_3 sharing_live show_password sign_in sign_out sort_cheapest sort_nearest sort_queue ' +
     'speed_alerts speed_limit sponsored st_live st_pending st_rejected start start_driving still_there ' +
     'still_there_q stop_sharing terms theme theme_auto theme_dark theme_day update_status via ' +
-    'vote_thanks wait_question wait_value walk_there website website_label welcome welcome_h welcome_p ' +
+    'vote_thanks wait_question wait_value wait_value_one wait_value_two wait_value_few walk_there website website_label welcome welcome_h welcome_p ' +
     'where_to work your_car continue_guest guest_mode guest_details customer_support add_business ' +
     'business_help back_to_map account_deleted today_weather city_baghdad nickname driver_phone ' +
     'driver_profile_p profile_complete save_profile profile_saved show_on_map show_on_map_p ' +
@@ -127,12 +128,12 @@ const LISTED: ReadonlyArray<readonly [string, number, string]> = [
 const LANGUAGES = ['en', 'ar', 'ku'] as const;
 const listedKeys = LISTED.flatMap(([, , keys]) => keys.split(' '));
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?(?:[sd]|\.\d+f)/g;
-const placeholders = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
+const placeholders = (text: string): string[] => [...(text.match(PLACEHOLDER) ?? [])].sort();
 
 describe('text table', () => {
-  it('lists 552 distinct keys in groups of the stated sizes', () => {
+  it('lists 568 distinct keys in groups of the stated sizes', () => {
     for (const [group, count, keys] of LISTED) expect(keys.split(' '), group).toHaveLength(count);
-    expect(new Set(listedKeys).size).toBe(552);
+    expect(new Set(listedKeys).size).toBe(568);
   });
 
   it.each(LANGUAGES)('%s holds exactly the listed keys', (lang) => {
@@ -144,10 +145,14 @@ describe('text table', () => {
     expect(empty).toEqual([]);
   });
 
-  it('gives every key the same placeholders in all three languages', () => {
+  it('gives every key the same placeholders in all three languages; a plural form may leave its count to the noun', () => {
+    const counted = (key: string) => /_(one|two|few)$/.test(key) && listedKeys.includes(key.replace(/_(one|two|few)$/, ''));
     const differing = listedKeys.filter((key) => {
       const en = placeholders(TEXT_TABLE.en[key]!);
-      return !LANGUAGES.every((lang) => JSON.stringify(placeholders(TEXT_TABLE[lang][key]!)) === JSON.stringify(en));
+      return !LANGUAGES.every((lang) => {
+        const own = placeholders(TEXT_TABLE[lang][key]!);
+        return counted(key) ? own.every((p) => en.includes(p)) : JSON.stringify(own) === JSON.stringify(en);
+      });
     });
     expect(differing).toEqual([]);
   });
@@ -170,6 +175,13 @@ describe('text table', () => {
     ['err_offline', 'No connection. Check your internet.'],
     ['err_generic', 'Something went wrong. Try again.'],
     ['nav_onto', '%1$s onto %2$s'],
+    ['type_object', 'Object on road'],
+    ['type_works', 'Road works'],
+    ['type_dust', 'Dust / low visibility'],
+    ['type_p_bank', 'Bank / ATM'],
+    ['type_p_school', 'School / university'],
+    ['type_p_tourism', 'Tourism / heritage'],
+    ['onb_location', 'Zelvo uses your location while the app is open, to guide you and to place the reports you send. During navigation it keeps the screen on.'],
   ])('English %s reads %j', (key, text) => {
     expect(TEXT_TABLE.en[key]).toBe(text);
   });

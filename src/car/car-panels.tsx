@@ -1,7 +1,7 @@
 // The car page's side panel in its three states (driving, choosing a route, looking for a place) and the
 // report picker. Each part draws from the snapshot and sends car actions; none keeps state of its own.
 
-import type { JsonMap } from '../util/json';
+import { asDouble, type JsonMap } from '../util/json';
 import type { CarSnapshot } from '../navigation/car-snapshot';
 import { CHECKPOINT_WAITS, JAM_SEVERITIES, REPORT_TYPES, maneuverIcon, typeGlyph, type CarTexts } from './car-texts';
 
@@ -107,7 +107,10 @@ export function DrivePanel(props: PanelProps & { onReport: () => void }) {
         {next !== undefined && !s.rerouting && (
           <div class="car-then" data-testid="car-then">
             <Icon name={maneuverIcon(next.type, next.mod)} />
-            <span>{next.instruction}</span>
+            {/* cut at the end of the text in its own direction, so a street name keeps its start */}
+            <span class="car-then-text" dir="auto">
+              {next.instruction}
+            </span>
           </div>
         )}
       </div>
@@ -168,17 +171,17 @@ export function PreviewPanel({ s, t, act }: PanelProps) {
             <span>{t.tr('retry')}</span>
           </button>
         )}
-        {s.routes.length > 0 && s.signedIn && (
-          <div class="car-save-row">
-            {SAVE_LABELS.map(([label, key, icon]) => (
-              <button type="button" class="car-btn car-chip" data-testid={`car-save-${label}`} onClick={() => act('save', { label })}>
-                <Icon name={icon} />
-                <span>{t.tr(key)}</span>
-              </button>
-            ))}
-          </div>
-        )}
       </div>
+      {s.routes.length > 0 && s.signedIn && (
+        <div class="car-save-row">
+          {SAVE_LABELS.map(([label, key, icon]) => (
+            <button type="button" class="car-btn car-chip" data-testid={`car-save-${label}`} onClick={() => act('save', { label })}>
+              <Icon name={icon} />
+              <span>{t.tr(key)}</span>
+            </button>
+          ))}
+        </div>
+      )}
       <div class="car-actions">
         {s.routes.length > 0 && (
           <button type="button" class="car-btn car-btn-start" disabled={s.routing} data-testid="car-start" onClick={() => act('start')}>
@@ -192,7 +195,7 @@ export function PreviewPanel({ s, t, act }: PanelProps) {
   );
 }
 
-function PlaceRow({ icon, title, detail, onClick }: { icon: string; title: string; detail: string; onClick: () => void }) {
+function PlaceRow({ icon, title, detail, end = null, onClick }: { icon: string; title: string; detail: string; end?: string | null; onClick: () => void }) {
   return (
     <button type="button" class="car-place" data-testid="car-place" onClick={onClick}>
       <Icon name={icon} />
@@ -200,8 +203,19 @@ function PlaceRow({ icon, title, detail, onClick }: { icon: string; title: strin
         <span class="car-place-name">{title}</span>
         {detail !== '' && <span class="car-place-detail">{detail}</span>}
       </span>
+      {end !== null && (
+        <span class="car-place-end" data-testid="car-place-distance">
+          {end}
+        </span>
+      )}
     </button>
   );
+}
+
+/** A search result as the phone lists it: its name, its place, and how far it is when the service says. */
+function resultRow(t: CarTexts, r: JsonMap, onClick: () => void) {
+  const dist = r.dist !== undefined && r.dist !== null ? t.distance(asDouble(r.dist, 0)) : null;
+  return <PlaceRow icon="place" title={t.name(r.name)} detail={t.name(r.detail)} end={dist} onClick={onClick} />;
 }
 
 const SAVED_ICONS: Record<string, string> = { home: 'home', work: 'work', fav: 'bookmark' };
@@ -224,7 +238,7 @@ export function HomePanel(props: HomePanelProps) {
   };
   let list;
   if (searched) {
-    list = s.results.map((r) => <PlaceRow icon="place" title={t.name(r.name)} detail={t.name(r.detail)} onClick={() => go(r)} />);
+    list = s.results.map((r) => resultRow(t, r, () => go(r)));
     if (s.results.length === 0 && !s.searching) list = <div class="car-note">{t.tr('no_results_for', [s.searchQuery])}</div>;
   } else {
     list = [

@@ -23,18 +23,31 @@ export interface CarScreenProps {
 
 const LANGUAGES = ['ar', 'ku', 'en'] as const;
 
+/** How long a banner from the phone shows over the car's map: long enough for a glance. */
+export const CAR_BANNER_MS = 8000;
+
 export class CarScreenState extends ViewState<CarScreenProps> {
   draft = '';
   report: ReportStep | null = null;
-  /** A banner text the driver closed on the car; it shows again when the phone's banner changes. */
+  /**
+   * A banner text the driver closed on the car, or that has shown its time; it shows again when the phone's
+   * banner changes or an action of the car's fails again.
+   */
   closedBanner: string | null = null;
+  /** The phone's banner whose time runs, and its timer. */
+  timedBanner: string | null = null;
+  private bannerTimer: ReturnType<typeof setTimeout> | null = null;
   /** A note of the car's own (sign in on the phone, test drive), from the text table. */
   note: string | null = null;
   map: MapController | null = null;
   centred = false;
   fittedRoute: string | null = null;
 
-  private readonly onLink = () => this.setState(() => this.followCamera());
+  private readonly onLink = () =>
+    this.setState(() => {
+      this.followCamera();
+      this.timeBanner();
+    });
 
   override onInit(): void {
     this.props.link.addListener(this.onLink);
@@ -42,13 +55,39 @@ export class CarScreenState extends ViewState<CarScreenProps> {
 
   override onDispose(): void {
     this.props.link.removeListener(this.onLink);
+    this.stopBannerTimer();
   }
 
   readonly act: Act = (name, args) => {
     this.note = null;
-    // a refused action comes back as the phone's banner in the next snapshot
-    void this.props.link.call(name, args ?? null).catch((e) => dropped(`the reply to the car action ${name} (the phone shows its failure)`, e));
+    // a refused action comes back as the phone's banner in the next snapshot, shown afresh for each refusal
+    void this.props.link.call(name, args ?? null).catch((e) => {
+      dropped(`the reply to the car action ${name} (the phone shows its failure)`, e);
+      this.setState(() => {
+        this.closedBanner = null;
+        this.timedBanner = null;
+        this.timeBanner();
+      });
+    });
   };
+
+  /** A new banner from the phone shows for its time, then goes as if the driver had closed it. */
+  timeBanner(): void {
+    const banner = this.props.link.snapshot?.error ?? null;
+    if (banner === this.timedBanner) return;
+    this.timedBanner = banner;
+    this.stopBannerTimer();
+    if (banner === null) return;
+    this.bannerTimer = setTimeout(() => {
+      this.bannerTimer = null;
+      this.setState(() => (this.closedBanner = banner));
+    }, CAR_BANNER_MS);
+  }
+
+  private stopBannerTimer(): void {
+    if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+  }
 
   readonly mapCallbacks: CarMapCallbacks = {
     onViewport: (bbox, zoom) => {

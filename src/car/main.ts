@@ -4,6 +4,7 @@
 
 import { h, render } from 'preact';
 import '../ui/fonts.css';
+import '../ui/icon-fonts.css';
 import '../ui/theme.css';
 import './car.css';
 import { CAR_BROADCAST } from '../platform/car-messages';

@@ -370,6 +370,22 @@ describe('navigation panel', () => {
     expect(open).toHaveBeenCalledWith('auth');
   });
 
+  it.each(['en', 'ar', 'ku'])('while sharing the control says what it does (%s); the stopped text only once stopped', async (lang) => {
+    await home({ settings: { lang } });
+    f.server.on('POST trips', { code: 'k3x9q2m7pa', secret: '0123456789abcdef0123456789abcdef', url: 'https://localhost:8443/t/k3x9q2m7pa' });
+    f.server.on('POST trips/*', {});
+    await navigating(route(), fixed);
+    await f.c.startEtaShare();
+    await notify();
+    const l = f.c.localizer;
+    expect([words(q('share-stop')), q('info-banner')]).toEqual([l.tr('stop_sharing'), null]);
+    fireEvent.click(q('share-stop')!);
+    await f.settle();
+    await frame();
+    expect([q('share-stop'), words(q('info-banner'))]).toEqual([null, l.tr('share_stopped')]);
+    expect(f.server.calls('POST trips/*').map((r) => (r.body as JsonMap).status)).toEqual(['stopped']);
+  });
+
   const eta = (): EtaProps => ({
     clock: '14:05',
     clockLabel: 'arrive 14:05',
@@ -445,7 +461,7 @@ describe('report sheet', () => {
     fireEvent.click(all('report-detail-option')[1]!);
     await tick();
     await report('checkpoint', null);
-    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['1 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
+    expect(all('report-detail-option').map((o) => o.textContent)).toEqual(['0 min', '5 min', '10 min', '15 min', '30 min', '1 h 0 min']);
     fireEvent.click(all('report-detail-option')[0]!);
     await tick();
     await report('accident', null);
@@ -527,6 +543,21 @@ describe('map taps', () => {
     await tick();
     expect(all('feature-line').map((l) => l.textContent)).toEqual(lines);
     expect(q('vote-yes') !== null).toBe(votes);
+  });
+
+  it.each<[string, JsonMap, string[]]>([
+    ['a phone and an https website', { phone: '07700000000', website: 'https://books.example/' }, ['07700000000', 'https://books.example/']],
+    ['a plain http website', { phone: '07700000000', website: 'http://books.example/' }, ['07700000000']],
+    ['a phone that is no number', { phone: 'ask inside', website: 'https://books.example/' }, ['https://books.example/']],
+  ])('the details show a link button only for a link handed to the phone: %s', async (_what, meta, shown) => {
+    await home();
+    s.onMapFeatureTap({ src: 'f', type: 'p_shop', id: 8, lat: 33.31, lng: 44.37, meta });
+    await tick();
+    const buttons = all('feature-link');
+    expect(buttons.map((l) => l.textContent)).toEqual(shown);
+    for (const b of buttons) fireEvent.click(b);
+    await tick();
+    expect(links.opened).toHaveLength(shown.length);
   });
 
   it('votes on a road feature go to the feature; start makes the item the destination under its name', async () => {
@@ -692,8 +723,8 @@ describe('main panel', () => {
     expect(sim.mock.calls).toEqual([[false]]);
     await notify(() => {
       f.c.simulating = false;
-      f.c.infoMessage = 'Hello';
-      f.c.locationProblem = 'Allow location to see where you are and get routes.';
+      f.c.infoKey = 'Hello';
+      f.c.locationProblemKey = 'location_needed';
     });
     fireEvent.click(q('info-dismiss')!);
     await frame();
@@ -799,6 +830,31 @@ describe('search page', () => {
     expect(text('search-info')).toBe(f.c.infoMessage);
     expect(f.c.infoMessage).not.toBeNull();
   });
+
+  it.each([
+    ['offline', new ApiError('offline', 0), 'No connection. Check your internet.'],
+    ['too fast', new ApiError('too_fast', 429), null],
+  ])('a search that fails (%s) says only why; the next one that finds nothing says so alone', async (_why, failure, shown) => {
+    await home();
+    let fail = true;
+    f.server.on('GET search', () => {
+      if (fail) throw failure;
+      return { results: [] };
+    });
+    fireEvent.click(q('search-bar')!);
+    await frame();
+    await type('Mansour');
+    await f.advance(300);
+    await f.settle();
+    await frame();
+    expect([q('search-none'), q('search-info') !== null]).toEqual([null, true]);
+    if (shown !== null) expect(text('search-info')).toBe(shown);
+    fail = false;
+    fireEvent.click(q('search-more')!);
+    await f.settle();
+    await frame();
+    expect([text('search-none'), q('search-info')]).toEqual(['Nothing found for “Mansour”.', null]);
+  });
 });
 
 describe('pages over the home screen', () => {
@@ -874,7 +930,8 @@ describe('pages over the home screen', () => {
 
   it.each([
     ['tel:+964770123456', 'tel:+964770123456'],
-    ['tel:12', null],
+    ['tel:12', 'tel:12'],
+    ['tel:1', null],
     ['http://zelvo.example/', null],
     ['https://user@zelvo.example/', null],
     ['https://zelvo.example/a', 'https://zelvo.example/a'],

@@ -61,6 +61,14 @@ export interface MapScreenProps {
 
 const SNACK_MS = 4000;
 
+/**
+ * Settles once the map in view has drawn with its markers: the first idle after the map view set it up and
+ * handed it its data, however long its tiles take.
+ */
+function firstDrawn(map: MapController): Promise<void> {
+  return map.whenIdle?.(null) ?? Promise.resolve();
+}
+
 /** The rest of each driven route as last made, with the progress it was made for. */
 const remainingLines = new WeakMap<object, { along: number; points: readonly GeoPoint[] }>();
 
@@ -302,7 +310,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   readonly onMapCreated = (controller: MapController) => {
     this.mapController = controller;
-    this.c.noteMapDrawn();
+    void firstDrawn(controller).then(() => this.c.noteMapDrawn());
     this.lastInsets = null;
     void this.pushContentInsets();
     if (!this.c.simulating && this.c.hasFreshFix()) this.recenter();

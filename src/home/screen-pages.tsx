@@ -190,10 +190,14 @@ export async function finishOnboarding(s: MapScreenState, close: (value?: unknow
   if (s.mounted && s.modals.top?.close === close) close();
 }
 
+/**
+ * The sign-in prompt of a run's start: it is decided once, on the first look after the first-run sheet, so
+ * that a sign-out or a deleted account later in the run lands on the guest profile, not on the prompt.
+ */
 export async function maybePromptSignIn(s: MapScreenState): Promise<void> {
   const c = s.c;
-  if (!s.mounted || s.authPromptShown || c.store.token !== null) return;
-  if (c.store.readValue('guest_mode', false) === true || c.activeRoute !== null) return;
+  if (!s.mounted || s.authPromptShown) return;
   s.authPromptShown = true;
+  if (c.store.token !== null || c.store.readValue('guest_mode', false) === true || c.activeRoute !== null) return;
   await s.openPage('auth', null, true);
 }

@@ -230,7 +230,7 @@ export function navigationPanelProps(s: MapScreenState, wide: boolean): Navigati
       end: { label: l.tr('end'), color: 'var(--zelvo-error)', onTap: () => void s.runGuarded(() => c.stopNavigation({ arrived: false })) },
       textScale: textScale(),
     },
-    shareStop: c.activeShare !== null ? { label: l.tr('share_stopped'), onTap: () => void s.runGuarded(() => c.stopShare({ status: 'stopped' })) } : null,
+    shareStop: c.activeShare !== null ? { label: l.tr('stop_sharing'), onTap: () => void s.runGuarded(() => c.stopShare({ status: 'stopped' })) } : null,
     stopAd: stopAdShown(s) ? sponsoredCardProps(s, c.stopAd!, true) : null,
     stillThere: c.stillTherePrompt !== null ? stillThereProps(s) : null,
   };

@@ -92,7 +92,8 @@ export function searchPageProps(s: MapScreenState, field: TextController, close:
     ad: c.searchAd !== null ? sponsoredCardProps(s, c.searchAd, false) : null,
     results,
     searching: c.searching,
-    noResults: !c.searching && c.searchResults.length === 0 && field.text !== '' ? l.tr('no_results_for', [field.text]) : null,
+    // a failed search says why in the info message, not that nothing was found
+    noResults: !c.searching && c.searchFailure === null && c.searchResults.length === 0 && field.text !== '' ? l.tr('no_results_for', [field.text]) : null,
     more: { label: l.tr('search_more'), onTap: guarded(() => c.search(field.text, { external: true })) },
     info: c.infoMessage,
   };

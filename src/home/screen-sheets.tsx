@@ -3,9 +3,10 @@
 // long press, and the snap of a point to the nearest drawn road.
 
 import { GeoPoint } from '../util/geo';
-import { asInt, isJsonMap, plainText, type Json, type JsonMap } from '../util/json';
+import { asDouble, asInt, isJsonMap, plainText, type Json, type JsonMap } from '../util/json';
 import { dropped } from '../util/dropped';
 import { listSeparator, pickLocalized, typeLabel } from '../app/localizer';
+import { launchableLink } from '../app/external-links';
 import { readStyleAsset } from '../map/map-view';
 import { CHECKPOINT_WAITS, JAM_SEVERITIES, REPORT_TYPES, isPresent, typeColor, typeIcon } from './item-types';
 import type { MapScreenState } from './map-screen';
@@ -76,13 +77,18 @@ export async function onReportTypeChosen(s: MapScreenState, type: string, closeS
 }
 
 export function reportDetailProps(s: MapScreenState, type: string, answer: (value: number) => void): ReportDetailProps {
-  const c = s.c;
   const l = s.localizer;
   const options =
     type === 'jam'
       ? JAM_SEVERITIES.map((v) => ({ label: l.tr(`sev_${v}`), onChoose: () => answer(v) }))
-      : CHECKPOINT_WAITS.map((v) => ({ label: c.formatDuration(v * 60), onChoose: () => answer(v) }));
+      : CHECKPOINT_WAITS.map((v) => ({ label: waitLabel(s, v), onChoose: () => answer(v) }));
   return { title: typeLabel(l, type), options };
+}
+
+/** A checkpoint wait as it is sent: a duration text never shows less than a minute, so no wait reads 0 min. */
+function waitLabel(s: MapScreenState, minutes: number): string {
+  const l = s.localizer;
+  return minutes === 0 ? l.tr('dur_min', [l.localizeDigits(0)]) : s.c.formatDuration(minutes * 60);
 }
 
 /** A tapped map item: another driver, an ad, the parked car, a fuel station or anything with details. */
@@ -134,7 +140,7 @@ export function featureSheetProps(s: MapScreenState, item: JsonMap, name: string
     const now = Math.floor(c.clock.wallMs() / 1000);
     const severity = asInt(item.severity, 0);
     if (type === 'jam' && severity >= 1 && severity <= 3) lines.push(l.tr(`sev_${severity}`));
-    if (type === 'checkpoint' && isPresent(item.wait_min)) lines.push(l.tr('wait_value', [l.localizeDigits(plainText(item.wait_min))]));
+    if (type === 'checkpoint' && isPresent(item.wait_min)) lines.push(l.trCount('wait_value', asDouble(item.wait_min, NaN), [l.localizeDigits(plainText(item.wait_min))]));
     const created = asInt(item.created, 0);
     if (created > 0) lines.push(l.tr('reported_ago', [c.formatDuration(Math.max(0, now - created))]));
     lines.push(l.tr('confirms_value', [l.localizeDigits(isPresent(item.confirms) ? plainText(item.confirms) : '0')]));
@@ -144,8 +150,10 @@ export function featureSheetProps(s: MapScreenState, item: JsonMap, name: string
   const meta = isJsonMap(item.meta) ? item.meta : null;
   const links: Array<{ label: string; onTap: () => void }> = [];
   if (meta !== null) {
-    if (isPresent(meta.phone)) links.push({ label: plainText(meta.phone), onTap: () => void openFeatureLink(s, meta, 'phone') });
-    if (isPresent(meta.website)) links.push({ label: plainText(meta.website), onTap: () => void openFeatureLink(s, meta, 'website') });
+    // a button only for a link the phone is handed
+    for (const key of ['phone', 'website'] as const) {
+      if (isPresent(meta[key]) && launchableLink(featureLink(meta, key)) !== null) links.push({ label: plainText(meta[key]), onTap: () => void openFeatureLink(s, meta, key) });
+    }
   }
   const afterClose = (work: () => Promise<void>) => () => {
     close();
@@ -174,8 +182,12 @@ export function featureSheetProps(s: MapScreenState, item: JsonMap, name: string
 
 /** The item's phone number or website, handed to the platform. */
 export function openFeatureLink(s: MapScreenState, meta: JsonMap, key: 'phone' | 'website'): Promise<void> {
+  return s.launchExternalUrl(featureLink(meta, key));
+}
+
+function featureLink(meta: JsonMap, key: 'phone' | 'website'): string {
   const value = plainText(meta[key]);
-  return s.launchExternalUrl(key === 'phone' ? `tel:${value}` : value);
+  return key === 'phone' ? `tel:${value}` : value;
 }
 
 export async function selectDroppedPin(s: MapScreenState, point: GeoPoint): Promise<void> {

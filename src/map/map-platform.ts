@@ -14,6 +14,7 @@ import { MethodChannel } from '../platform/channels';
 import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
 import { OFF_SITE_MESSAGE, isOnSite } from './map-style';
 import { shapingWorkerScript } from './arabic-shaping';
+import { dropped } from '../util/dropped';
 import { ICON_SIZE, PUCK_IMAGE } from './marker-icons';
 
 export interface ScreenPoint {
@@ -67,8 +68,8 @@ export interface MapController {
    * to show, or none to hide it. Without it the arrow is the `zelvo-me` source.
    */
   setPuck?(pose: { position: GeoPoint; heading: number } | null): Promise<void>;
-  /** Settles at the map's next idle after a fresh frame, where the map tells it (else at once). */
-  whenIdle?(): Promise<void>;
+  /** Settles at the map's next idle after a fresh frame, where the map tells it (else at once), or after capMs (null: no cap). */
+  whenIdle?(capMs?: number | null): Promise<void>;
 }
 
 /** Creation settings of a map view. */
@@ -147,12 +148,28 @@ export async function prepareMapPlatform(): Promise<void> {
   await prepareLibrary();
 }
 
+/**
+ * The workers' script, fetched once (the page names it for an early fetch) and handed to each worker from
+ * memory; where that fails the workers load it themselves.
+ */
+async function workerScript(): Promise<string> {
+  try {
+    const res = await fetch(workerUrl);
+    if (!res.ok) throw new Error(`Map worker: HTTP ${res.status}`);
+    return URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'text/javascript' }));
+  } catch (e) {
+    dropped('fetching the map worker ahead (each worker loads it itself)', e);
+    return workerUrl;
+  }
+}
+
 /** The map library with its workers, kept from here on, the label shaper installed before any tile is laid out. */
 function prepareLibrary(): Promise<MapLibrary> {
   if (libraryReady === null) {
+    const worker = workerScript();
     libraryReady = import('maplibre-gl').then(
       async (library) => {
-        library.setWorkerUrl(workerUrl);
+        library.setWorkerUrl(await worker);
         library.prewarm();
         const script = URL.createObjectURL(new Blob([shapingWorkerScript()], { type: 'text/javascript' }));
         await library.importScriptInWorkers(script).catch((e) => {
@@ -301,12 +318,12 @@ export class MaplibreController implements MapController {
     return { southwest: new GeoPoint(b.getSouth(), b.getWest()), northeast: new GeoPoint(b.getNorth(), b.getEast()) };
   }
 
-  whenIdle(): Promise<void> {
+  whenIdle(capMs: number | null = IDLE_CAP_MS): Promise<void> {
     return new Promise((done) => {
       // a map that never settles (tiles that keep failing) holds nothing up for long
-      const cap = setTimeout(done, IDLE_CAP_MS);
+      const cap = capMs === null ? null : setTimeout(done, capMs);
       this.map.once('idle', () => {
-        clearTimeout(cap);
+        if (cap !== null) clearTimeout(cap);
         done();
       });
       // a map already at rest draws once more, so its idle comes
@@ -444,6 +461,8 @@ export class MapPluginChannel implements MapPlatform {
     for (const ev of ['touchend', 'touchcancel'] as const) {
       map.on(ev, (e) => {
         this.cancelLongPress();
+        // the release of a long press is no tap: no click goes to whatever is under the finger by now
+        if (this.touchPressed && e.originalEvent.cancelable) e.originalEvent.preventDefault();
         if (e.originalEvent.touches.length === 0) this.touching = false;
       });
     }

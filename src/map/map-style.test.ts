@@ -101,6 +101,20 @@ describe('adaptStyle', () => {
     );
     expect(s.sprite).toEqual([{ id: 'default', url: 'https://maps.zelvo.test/sprites/asphalt' }]);
     expect(s['font-faces']!['Noto Sans Regular']![0]!.url).toBe('https://maps.zelvo.test/fonts/noto.woff2');
+    // a font file the app carries itself comes from the app; one off the site is refused as any other
+    const own = JSON.parse(
+      adaptStyle(style({ 'font-faces': { A: [{ url: '{site}fonts/noto.woff2' }, { url: '{site}fonts/other.woff2' }], B: 'fonts/noto.woff2' } }), ROOT, 'en', {
+        'noto.woff2': '/app/assets/noto-1a2b.woff2',
+      }),
+    ) as { 'font-faces': { A: Array<{ url: string }>; B: string } };
+    expect([...own['font-faces'].A.map((f) => f.url), own['font-faces'].B]).toEqual([
+      'https://maps.zelvo.test/app/assets/noto-1a2b.woff2',
+      'https://maps.zelvo.test/fonts/other.woff2',
+      'https://maps.zelvo.test/app/assets/noto-1a2b.woff2',
+    ]);
+    expect(() => adaptStyle(style({ 'font-faces': { A: [{ url: 'fonts/noto.woff2' }] } }), ROOT, 'en', { 'noto.woff2': 'https://fonts.elsewhere.test/noto.woff2' })).toThrowError(
+      'Map resources must use the configured Zelvo site.',
+    );
     for (const extra of [
       { sprite: [{ id: 'x', url: 'https://sprites.elsewhere.test/s' }] },
       { 'font-faces': { 'Noto Sans Regular': 'https://fonts.elsewhere.test/noto.woff2' } },

@@ -62,30 +62,42 @@ function resolveSprite(value: Json, root: URL): Json {
   return value;
 }
 
-function resolveFontFaces(value: Json, root: URL): Json {
+/** A font file the app carries itself in place of the site's copy of the same file (by its file name). */
+export type OwnFontFiles = Readonly<Record<string, string>>;
+
+function resolveFontUrl(url: string, root: URL, own: OwnFontFiles): string {
+  const resolved = resolveSiteUrl(url, root);
+  const file = new URL(resolved).pathname.split('/').pop() ?? '';
+  return Object.hasOwn(own, file) ? resolveSiteUrl(own[file]!, root) : resolved;
+}
+
+function resolveFontFaces(value: Json, root: URL, own: OwnFontFiles): Json {
   if (!isJsonMap(value)) throw new FormatError('Invalid font faces');
   const out: JsonMap = {};
   for (const [name, decl] of Object.entries(value)) {
-    if (typeof decl === 'string') out[name] = resolveSiteUrl(decl, root);
+    if (typeof decl === 'string') out[name] = resolveFontUrl(decl, root, own);
     else if (Array.isArray(decl)) {
       out[name] = decl.map((face) => {
         if (!isJsonMap(face) || typeof face.url !== 'string') throw new FormatError('Invalid font faces');
-        return { ...face, url: resolveSiteUrl(face.url, root) };
+        return { ...face, url: resolveFontUrl(face.url, root, own) };
       });
     } else throw new FormatError('Invalid font faces');
   }
   return out;
 }
 
-/** Rewrites a style document for the site root and the label language; returns its JSON text. */
-export function adaptStyle(text: string, siteRoot: string, language: string): string {
+/**
+ * Rewrites a style document for the site root and the label language; returns its JSON text. A font file
+ * the app carries itself (`ownFonts`) is taken from the app, so the page and the map load it once.
+ */
+export function adaptStyle(text: string, siteRoot: string, language: string, ownFonts: OwnFontFiles = {}): string {
   const root = parseSiteRoot(siteRoot);
   const decoded: unknown = JSON.parse(text);
   if (!isJsonMap(decoded)) throw new FormatError('Map style must be a JSON object');
   const style: JsonMap = { ...decoded };
   if (typeof style.glyphs === 'string') style.glyphs = resolveSiteUrl(style.glyphs, root);
   if (style.sprite !== undefined) style.sprite = resolveSprite(style.sprite, root);
-  if (style['font-faces'] !== undefined) style['font-faces'] = resolveFontFaces(style['font-faces'], root);
+  if (style['font-faces'] !== undefined) style['font-faces'] = resolveFontFaces(style['font-faces'], root, ownFonts);
 
   const sources = style.sources;
   if (!isJsonMap(sources)) throw new FormatError('Map style sources must be an object');

@@ -20,6 +20,7 @@ import {
   type MapPlatform,
 } from './map-platform';
 import { adaptStyle, localizedText, LOAD_ERROR_TEXT, TRY_AGAIN_TEXT } from './map-style';
+import { APP_FONT_FILES } from './app-fonts';
 import { featureCollection } from './features';
 import { detectChanges, rebaseServerClock, serverNow, syncLayers, syncRoute } from './layer-sync';
 import type { MapViewProps } from './map-view-props';
@@ -262,7 +263,7 @@ export class MapViewState extends ViewState<MapViewProps> {
     this.styleLoaded = false;
     try {
       const text = await readStyleAsset(this.props.darkStyle);
-      const adapted = adaptStyle(text, this.props.siteRoot, this.props.language);
+      const adapted = adaptStyle(text, this.props.siteRoot, this.props.language, APP_FONT_FILES);
       if (!this.mounted || g !== this.generation) return;
       this.setState(() => {
         this.styleJson = adapted;

@@ -99,6 +99,10 @@ function start(m: OfflinePackManager, id: string, progress?: number[]) {
 
 const byPack = (m: OfflinePackManager, store: FakeOfflineStore, id: string) => [...store.regions.values()].filter((r) => m.belongsToPack(r.region, id));
 
+/** The tiles of each part of a pack: a part's share of the pack's progress. */
+const partTiles = (id: string) => packCatalog().find((e) => e.id === id)!.parts.map((p) => tileCount(p.bbox, p.min, p.max));
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 describe('OfflinePackManager downloads', () => {
   it('makes one region per part with the limits set, reports progress each second and lists the pack complete', async () => {
     const { store, clock, m } = setup();
@@ -123,8 +127,9 @@ describe('OfflinePackManager downloads', () => {
     store.completeActive();
     await clock.advance(1000);
     expect(outcome).toEqual({ done: true, error: null });
-    // the first watch saw nothing, the second half of one part of three, the last all
-    expect(progress).toEqual([0, 0.5 / 3, 1]);
+    // the first watch saw nothing, the second half of the main part (most of the pack's tiles), the last all
+    const tiles = partTiles('IQ-AN');
+    expect(progress).toEqual([0, (0.5 * tiles[0]!) / sum(tiles), 1]);
     const listed = (await m.listPacks()).find((p) => p.id === 'IQ-AN')!;
     expect(listed).toMatchObject({ installed: true, complete: true, active: false, paused: false, progress: 1, bytes: 300 * 1000 });
     expect(listed.parts).toHaveLength(3);
@@ -154,7 +159,8 @@ describe('OfflinePackManager downloads', () => {
     await clock.advance(1000);
     expect(first.outcome).toEqual({ done: true, error: null });
     const listed = (await m.listPacks()).find((p) => p.id === 'IQ-BA')!;
-    expect(listed).toMatchObject({ paused: true, active: false, complete: false, progress: 30 / 200, bytes: 30_000 });
+    const tiles = partTiles('IQ-BA');
+    expect(listed).toMatchObject({ paused: true, active: false, complete: false, progress: (0.3 * tiles[0]!) / sum(tiles), bytes: 30_000 });
 
     store.calls.length = 0;
     const again = start(m, 'IQ-BA');
@@ -185,6 +191,49 @@ describe('OfflinePackManager downloads', () => {
     expect(store.calls.filter((c) => /^(create|resume|delete)/.test(c))).toEqual([`delete ${detail}`, 'create']);
     expect(byPack(m, store, 'IQ-NI').map((r) => r.region.metadata.part)).toEqual([0, 1]);
     expect(m.regionErrors.size).toBe(0);
+  });
+
+  it('ends the run and pauses the pack when a region kept from an earlier start fails after its resume', async () => {
+    const { store, clock, m } = setup();
+    // a download cut off by closing the app: its region stays, without anyone listening to it
+    const old = store.seed({ bounds: [[32.159, 43.257], [32.847, 44.31]], mapStyleUrl: STYLE, minZoom: 0, maxZoom: 14, includeIdeographs: false }, { zelvoPack: 'IQ-KA', part: 0 }, 10);
+    const run = start(m, 'IQ-KA');
+    await settle();
+    expect(store.calls).toContain(`resume ${old}`);
+    const cause = new Error('HTTP 403');
+    store.failDownload(old, cause);
+    await clock.advance(1000);
+    expect(run.outcome).toEqual({ done: true, error: cause });
+    expect([m.isDownloading('IQ-KA'), m.pausedPacks.has('IQ-KA'), m.runningDownloads.has('IQ-KA')]).toEqual([false, true, false]);
+    expect((await m.listPacks()).find((p) => p.id === 'IQ-KA')).toMatchObject({ active: false, paused: true });
+    // the next start is no second run of a frozen one: it makes the failed region anew
+    store.calls.length = 0;
+    start(m, 'IQ-KA');
+    await settle();
+    expect(store.calls.filter((c) => /^(create|resume|delete)/.test(c))).toEqual([`delete ${old}`, 'create']);
+  });
+
+  it('gives one figure for a pack while it downloads, once paused and as it resumes', async () => {
+    const { store, clock, m } = setup();
+    const running: number[] = [];
+    start(m, 'IQ-BA', running);
+    await settle();
+    const [main, detail] = byPack(m, store, 'IQ-BA').map((r) => r.region.id) as [number, number];
+    // the detail box needs far fewer files than the main box
+    store.get(detail).status.requiredResourceCount = 10;
+    store.progress(main, 30);
+    store.progress(detail, 10);
+    await clock.advance(1000);
+    const [mainTiles, detailTiles] = partTiles('IQ-BA') as [number, number];
+    const figure = (0.3 * mainTiles + detailTiles) / (mainTiles + detailTiles);
+    expect(running.at(-1)).toBeCloseTo(figure, 12);
+    await m.pausePack('IQ-BA');
+    await clock.advance(1000);
+    expect((await m.listPacks()).find((p) => p.id === 'IQ-BA')!.progress).toBeCloseTo(figure, 12);
+    const resumed: number[] = [];
+    start(m, 'IQ-BA', resumed);
+    await settle();
+    expect([resumed[0], m.progressOf('IQ-BA')]).toEqual([running.at(-1), running.at(-1)]);
   });
 
   it('keeps a failure reported before the region was returned', async () => {
@@ -230,16 +279,17 @@ describe('OfflinePackManager downloads', () => {
 describe('OfflinePackManager lists and deletes', () => {
   const def = (minZoom: number, maxZoom: number, style = STYLE) => ({ bounds: [[0, 0], [1, 1]] as [[number, number], [number, number]], mapStyleUrl: style, minZoom, maxZoom, includeIdeographs: false });
 
-  it('counts a pack with two of its three parts as not installed, with progress from the resource counts', async () => {
+  it('counts a pack with two of its three parts as not installed, each part weighing by its tiles and a missing one as nothing', async () => {
     const { store, m } = setup();
     store.seed(def(0, 13), { zelvoPack: 'IQ-SU', part: 0 }, 100, 100);
     store.seed(def(14, 14), { zelvoPack: 'IQ-SU', part: 2 }, 20, 20);
     // another style's region is no part of the pack
     store.seed(def(14, 14, 'https://localhost:8443/style?t=day'), { zelvoPack: 'IQ-SU', part: 1 }, 20, 20);
     const su = (await m.listPacks()).find((p) => p.id === 'IQ-SU')!;
-    expect(su).toMatchObject({ installed: false, complete: false, active: false, paused: false, progress: 1, bytes: 120_000 });
+    const [main, first, second] = partTiles('IQ-SU') as [number, number, number];
+    expect(su).toMatchObject({ installed: false, complete: false, active: false, paused: false, progress: (main + second) / (main + first + second), bytes: 120_000 });
     store.seed(def(14, 14), { zelvoPack: 'IQ-SU', part: 1 }, 5, 20);
-    expect((await m.listPacks()).find((p) => p.id === 'IQ-SU')!).toMatchObject({ complete: false, progress: 125 / 140 });
+    expect((await m.listPacks()).find((p) => p.id === 'IQ-SU')!).toMatchObject({ complete: false, progress: (main + 0.25 * first + second) / (main + first + second) });
     store.seed(def(14, 14), { zelvoPack: 'IQ-DA', part: 0 }, 0, 0);
     expect((await m.listPacks()).find((p) => p.id === 'IQ-DA')!.progress).toBe(0);
   });

@@ -1,7 +1,8 @@
 // Offline map packs: the country cut into an overview and one pack per governorate, each kept as one or
 // more regions of the map's offline store (a main box and small detail boxes of its cities). The manager
 // lists the packs with their state, downloads a pack part by part with resume and progress, pauses and
-// deletes packs, and finds the pack under a point.
+// deletes packs, and finds the pack under a point. It tells its listeners when a run starts, moves on or
+// ends, whoever started it, so that a page can follow every download.
 
 import { parseSiteRoot } from '../app/helpers';
 import { ArgumentError } from '../util/errors';
@@ -12,6 +13,7 @@ import { webOfflineStore } from '../platform/offline-store-web';
 import { tileCount } from '../platform/tile-grid';
 import { StateError } from '../navigation/voice-rules';
 import { dropped } from '../util/dropped';
+import { ChangeNotifier } from '../ui/change-notifier';
 import { wrapLongitude } from './puck-camera';
 
 /** [south, west, north, east] in degrees. */
@@ -130,7 +132,30 @@ function clampLatitude(lat: number): number {
   return Math.min(90, Math.max(-90, lat));
 }
 
-export class OfflinePackManager {
+/** How far one region is, 0 to 1, by its files kept of the files it needs. */
+function regionFraction(status: OfflineRegionStatus | undefined): number {
+  if (status === undefined) return 0;
+  if (status.isComplete) return 1;
+  const required = status.requiredResourceCount;
+  return required > 0 ? Math.min(1, Math.max(0, status.completedResourceCount / required)) : 0;
+}
+
+/**
+ * How far a pack is, 0 to 1: each part counts by its share of the pack's tiles, a part without a region
+ * yet as 0. The same measure for a running, a paused and a resumed download.
+ */
+export function packProgress(entry: PackEntry, statusOfPart: (part: number) => OfflineRegionStatus | undefined): number {
+  let done = 0;
+  let all = 0;
+  entry.parts.forEach((part, i) => {
+    const tiles = tileCount(part.bbox, part.min, part.max);
+    done += tiles * regionFraction(statusOfPart(i));
+    all += tiles;
+  });
+  return all > 0 ? done / all : 0;
+}
+
+export class OfflinePackManager extends ChangeNotifier {
   readonly siteRoot: URL;
   readonly runTokens = new Map<string, number>();
   readonly activePacks = new Set<string>();
@@ -138,10 +163,13 @@ export class OfflinePackManager {
   readonly runningDownloads = new Map<string, RunSignal>();
   readonly regionErrors = new Map<number, Error>();
   readonly trackedRegions = new Set<number>();
+  /** The progress of each running pack as its last watch step saw it. */
+  readonly runProgress = new Map<string, number>();
   private readonly store: OfflineStore;
   private readonly clock: Clock;
 
   constructor(siteRoot: string, deps: OfflinePackDeps = {}) {
+    super();
     this.siteRoot = parseSiteRoot(siteRoot);
     this.store = deps.store ?? webOfflineStore();
     this.clock = deps.clock ?? systemClock;
@@ -176,19 +204,29 @@ export class OfflinePackManager {
         own.length === entry.parts.length &&
         entry.parts.every((_, i) => parts.has(i)) &&
         statuses.every((s) => s.isComplete);
-      const required = statuses.reduce((s, st) => s + st.requiredResourceCount, 0);
-      const completed = statuses.reduce((s, st) => s + st.completedResourceCount, 0);
+      const byPart = new Map<number | null, OfflineRegionStatus>();
+      own.forEach((r, k) => byPart.set(partOf(r), statuses[k]!));
       out.push({
         ...structuredClone(entry),
         installed: complete,
         complete,
-        active: this.activePacks.has(entry.id) && !this.pausedPacks.has(entry.id),
+        active: this.isDownloading(entry.id),
         paused: this.pausedPacks.has(entry.id),
-        progress: complete ? 1 : required > 0 ? completed / required : 0,
+        progress: complete ? 1 : packProgress(entry, (i) => byPart.get(i)),
         bytes: statuses.reduce((s, st) => s + st.completedResourceSize, 0),
       });
     }
     return out;
+  }
+
+  /** A run of the pack is under way and the pack is not paused. */
+  isDownloading(id: string): boolean {
+    return this.activePacks.has(id) && !this.pausedPacks.has(id);
+  }
+
+  /** The progress of a running pack's download, as its last watch step saw it; null when none is known. */
+  progressOf(id: string): number | null {
+    return this.runProgress.get(id) ?? null;
   }
 
   /**
@@ -210,8 +248,11 @@ export class OfflinePackManager {
     const end = () => {
       this.activePacks.delete(id);
       this.runningDownloads.delete(id);
+      this.runProgress.delete(id);
       signal.complete();
+      this.notifyListeners();
     };
+    this.notifyListeners();
     try {
       await this.store.setTileCountLimit(TILE_LIMIT);
       await this.store.setMaximumConcurrentRequests(MAX_REQUESTS, MAX_REQUESTS_PER_HOST);
@@ -228,10 +269,11 @@ export class OfflinePackManager {
         const statuses: OfflineRegionStatus[] = await Promise.all(run.map((r) => this.store.regionStatus(r)));
         if (!current()) return end();
         const complete = statuses.every((s) => s.isComplete);
-        if (opts.onProgress) {
-          const sum = statuses.reduce((s, st) => s + Math.min(100, Math.max(0, st.downloadProgress)) / 100, 0);
-          opts.onProgress(complete ? 1 : sum / entry.parts.length);
-        }
+        // the run holds one region per part, in the parts' order
+        const progress = complete ? 1 : packProgress(entry, (i) => statuses[i]);
+        this.runProgress.set(id, progress);
+        opts.onProgress?.(progress);
+        this.notifyListeners();
         if (complete) return end();
         await new Promise<void>((resolve) => this.clock.setTimeout(resolve, WATCH_MS));
       }
@@ -254,7 +296,10 @@ export class OfflinePackManager {
     }
     if (!this.regionErrors.has(existing.id)) {
       try {
-        await this.store.resumeRegion(existing.id);
+        // a region kept from an earlier start reports its failures to this run as a new one does
+        this.trackedRegions.add(existing.id);
+        const slot = { id: existing.id, pending: null };
+        await this.store.resumeRegion(existing.id, (event) => this.recordDownloadError(event, slot));
         run.push(existing.id);
         return true;
       } catch (e) {
@@ -300,6 +345,7 @@ export class OfflinePackManager {
   async pausePack(id: string): Promise<void> {
     this.runTokens.set(id, (this.runTokens.get(id) ?? 0) + 1);
     this.pausedPacks.add(id);
+    this.notifyListeners();
     const regions = await this.store.listRegions();
     for (const r of regions) if (this.belongsToPack(r, id)) await this.store.pauseRegion(r.id);
   }
@@ -317,6 +363,7 @@ export class OfflinePackManager {
       await this.store.deleteRegion(r.id);
     }
     this.pausedPacks.delete(id);
+    this.notifyListeners();
   }
 
   /** The smallest governorate pack whose main box holds the point (edges included), or null. */

@@ -143,7 +143,7 @@ describe('the snapshot', () => {
       remainingMeters: c.progress!.remaining,
       remainingSeconds: c.remainingSeconds,
       etaMillis: f.clock.wallMs() + Math.round(c.remainingSeconds * 1000),
-      next: { instruction: 'You have arrived', type: 'arrive', mod: null, name: null, exit: null },
+      next: { instruction: 'Your destination is ahead', type: 'arrive', mod: null, name: null, exit: null },
     });
     // a step index past the end is the last step, which has no next
     c.nextStep = 7;

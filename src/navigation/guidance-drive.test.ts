@@ -123,7 +123,9 @@ describe('a clean drive across Baghdad', () => {
     const arrive = heard.filter((h) => h.clips.includes('arrive_soon'));
     expect(arrive).toHaveLength(1);
     expect(arrive[0]!.clips).toEqual(['arrive_soon']);
-    expect(arrive[0]!.text).toMatch(/^In /);
+    // the destination ahead at its distance; "You have arrived" only on arrival
+    expect(arrive[0]!.text).toMatch(/^In [0-9]+ m, Your destination is ahead$/);
+    expect(heard.filter((h) => h.text === 'You have arrived').map((h) => h.clips)).toEqual([['arrive']]);
   });
 });
 

@@ -54,6 +54,20 @@ describe('alerts', () => {
     expect(f.spoken).toHaveLength(1);
   });
 
+  it.each([
+    ['en', 1, 'Checkpoint in 500 m, about 1 minute wait'],
+    ['en', 2, 'Checkpoint in 500 m, about 2 minutes wait'],
+    ['ar', 2, 'انتظار نحو دقيقتين'],
+    ['ar', 5, 'انتظار نحو ٥ دقائق'],
+    ['ar', 15, 'انتظار نحو ١٥ دقيقة'],
+    ['ku', 5, 'نزیکەی ٥ خولەک چاوەڕوانی'],
+  ])('in %s a checkpoint wait of %d minutes reads %j', async (lang, wait, words) => {
+    const { c, f, at } = await navigating({ settings: { lang }, items: [{ k: 'r', id: 9, type: 'checkpoint', at_m: 1500, wait_min: wait, lat: 33.3, lng: 44.4 }] });
+    at(1000);
+    expect(f.spoken[0]!.text).toContain(words);
+    expect(c.alert!.text).toContain(words);
+  });
+
   it('shows the banner for 8 s', async () => {
     const { c, f, at } = await navigating({ items: [{ k: 'r', id: 9, type: 'accident', at_m: 1500 }] });
     at(1000);
@@ -85,6 +99,26 @@ describe('alerts', () => {
     c.stillTherePrompt = null;
     at(1030);
     expect(c.stillTherePrompt).toBeNull();
+  });
+
+  it("never asks about the driver's own reports: marked mine by the service, or sent from this app", async () => {
+    const { c, f, at } = await navigating({
+      items: [
+        { k: 'r', id: 1, type: 'police', at_m: 1000, mine: true },
+        { k: 'r', id: 2, type: 'pothole', at_m: 1010 },
+        { k: 'r', id: '3', type: 'jam', at_m: 1020 },
+        { k: 'r', id: 4, type: 'accident', at_m: 1030 },
+      ],
+    });
+    c.sentReportIds.add(2).add(3);
+    const asked: unknown[] = [];
+    for (let along = 1000; along <= 1300; along += 10) {
+      at(along);
+      if (c.stillTherePrompt !== null && !asked.includes(c.stillTherePrompt.id)) asked.push(c.stillTherePrompt.id);
+    }
+    expect(asked).toEqual([4]);
+    // alerted all the same: they are on the road
+    expect(f.spoken.map((s) => s.clips[0])).toEqual(['alert_police', 'alert_pothole', 'alert_jam', 'alert_accident']);
   });
 
   it('alerts, in the order of the list, items added to it between fixes and those far ahead for a long reach', async () => {

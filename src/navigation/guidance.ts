@@ -5,7 +5,8 @@
 import { asDouble, asInt, isJsonMap, plainText, type JsonMap } from '../util/json';
 import type { AppController } from '../app/app-controller';
 import { typeLabel } from '../app/localizer';
-import { cachedStepPositions, drivingSecondsLeft } from './route';
+import { positiveId } from '../app/values';
+import { drivingSecondsLeft, nextStepAhead } from './route';
 import { maneuverClipKey } from './maneuver-clips';
 import { itemKey, itemsAlong, type RouteItem } from './route-hazards';
 import { SIM_SPEED_MPS } from './simulation';
@@ -96,11 +97,9 @@ export function updateGuidance(c: AppController): void {
   c.remainingSeconds = drivingSecondsLeft(route, remaining, length) + penalty;
 
   const steps = route.steps;
-  const positions = cachedStepPositions(c.tracker.geometry, steps);
-  let next = positions.findIndex((p) => p > along + 8);
-  if (next < 0) next = steps.length - 1;
+  const { index: next, metres, positions } = nextStepAhead(c.tracker.geometry, steps, along, remaining);
   c.nextStep = next;
-  c.toNextStep = next >= 0 ? positions[next]! - along : remaining;
+  c.toNextStep = metres;
 
   if (onRoute && next >= 0) {
     const step = steps[next]!;
@@ -134,7 +133,7 @@ export function updateGuidance(c: AppController): void {
       c.alertedKeys.add(key);
       raiseAlert(c, item, type, key, d);
     }
-    if (!c.simulating && item.k === 'r' && d >= -250 && d <= -20 && !c.promptedKeys.has(key)) {
+    if (!c.simulating && item.k === 'r' && d >= -250 && d <= -20 && !c.promptedKeys.has(key) && !isOwnReport(c, item)) {
       c.promptedKeys.add(key);
       c.stillTherePrompt = item;
       c.clock.setTimeout(() => clearStillTherePrompt(c, item), PROMPT_MS);
@@ -142,12 +141,18 @@ export function updateGuidance(c: AppController): void {
   }
 }
 
+/** A report of this driver: marked so by the service, or sent from this app. */
+function isOwnReport(c: AppController, item: RouteItem): boolean {
+  const id = positiveId(item.id);
+  return item.mine === true || (id !== null && c.sentReportIds.has(id));
+}
+
 function raiseAlert(c: AppController, item: RouteItem, type: string, key: string, d: number): void {
   const l = c.localizer;
   const distanceText = c.formatDistance(d);
   let words = l.tr('alert_in', [typeLabel(l, type), distanceText]);
   const present = (v: unknown) => v !== undefined && v !== null;
-  if (type === 'checkpoint' && present(item.wait_min)) words += l.tr('alert_wait', [l.localizeDigits(plainText(item.wait_min))]);
+  if (type === 'checkpoint' && present(item.wait_min)) words += l.trCount('alert_wait', asDouble(item.wait_min, NaN), [l.localizeDigits(plainText(item.wait_min))]);
   if (present(item.speed_limit)) words += l.tr('alert_limit', [l.localizeDigits(plainText(item.speed_limit))]);
   const alert = { key, text: words, type, distanceText };
   c.alert = alert;

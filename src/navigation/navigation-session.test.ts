@@ -144,7 +144,8 @@ describe('planRoutes', () => {
     const done = c.planRoutes();
     expect(c.routesLoading).toBe(true);
     await api.arrived(1);
-    expect(api.calls).toEqual([{ from: '33.315200,44.366100', to: '33.320000,44.400000' }]);
+    // in the driver's language, which names the roads of the steps and summary
+    expect(api.calls).toEqual([{ from: '33.315200,44.366100', to: '33.320000,44.400000', lang: 'en' }]);
     reply.resolve({ routes: [eastRoute([500], { summary: 'A' }), 'x', eastRoute([700], { summary: 'B' }), eastRoute([900], { summary: 'C' })] });
     await done;
     expect(c.routeAlternatives.map((r) => r.summary)).toEqual(['A', 'B', 'C']);
@@ -588,7 +589,7 @@ describe('reroute', () => {
     expect(c.lastRerouteMs).toBe(c.nowMs);
     expect(rerouteDue(c)).toBe(false);
     await api.arrived(2);
-    expect(api.calls.at(-1)).toEqual({ from: `${newStart.lat.toFixed(6)},${newStart.lng.toFixed(6)}`, to: `${DEST.lat.toFixed(6)},${DEST.lng.toFixed(6)}` });
+    expect(api.calls.at(-1)).toEqual({ from: `${newStart.lat.toFixed(6)},${newStart.lng.toFixed(6)}`, to: `${DEST.lat.toFixed(6)},${DEST.lng.toFixed(6)}`, lang: 'en' });
     c.lastLivePoint = newStart;
     reply.resolve({ routes: ['x', eastRoute([400, 400], { eta_s: 99, events: [{ k: 'e', id: 3, at_m: 100 }] }, newStart), eastRoute([900])] });
     await rerouting;
@@ -617,6 +618,27 @@ describe('reroute', () => {
     expect(rerouteDue(c)).toBe(false);
     await clock.advance(1);
     expect(rerouteDue(c)).toBe(true);
+  });
+
+  it("shows the new route's next step from the moment it is taken, not the old route's step index", async () => {
+    const env = await driving();
+    const { c, api } = env;
+    // the index guidance left on the old route: on the new one it would be the arrive step
+    c.nextStep = 2;
+    c.toNextStep = 40;
+    const newStart = offset(BAGHDAD, 120, 250);
+    const [turn, end] = [offset(newStart, 0, 300), offset(newStart, 0, 700)];
+    const steps: JsonMap[] = [
+      { type: 'depart', lat: newStart.lat, lng: newStart.lng },
+      { type: 'turn', mod: 'right', name: 'Sadoun St', lat: turn.lat, lng: turn.lng },
+      { type: 'arrive', lat: end.lat, lng: end.lng },
+    ];
+    api.route = () => ({ routes: [eastRoute([300, 400], { steps }, newStart)] });
+    env.freshFix(newStart);
+    await c.reroute();
+    expect(c.activeRoute!.steps).toHaveLength(3);
+    expect(c.nextStep).toBe(1);
+    expect(c.toNextStep).toBeCloseTo(300, 0);
   });
 
   it('an empty routes list keeps the route; the next try comes after 15 s', async () => {

@@ -7,7 +7,7 @@ import { formatLatLng, GeoPoint } from '../util/geo';
 import { PlatformError } from '../util/errors';
 import { MethodChannel } from '../platform/channels';
 import { maneuverClipKey } from './maneuver-clips';
-import { RouteAlternative, type RouteStep } from './route';
+import { nextStepAhead, RouteAlternative, type RouteStep } from './route';
 import { RouteGeometry } from './route-geometry';
 import { RouteHazards } from './route-hazards';
 import { ARRIVAL_M, RouteProgressTracker } from './route-progress';
@@ -81,8 +81,9 @@ function destinationPoint(c: AppController): GeoPoint {
   return GeoPoint.fromMap(c.destination ?? {});
 }
 
+/** A plan's and a reroute's query: the service names the roads of the steps and summary in `lang`. */
 function routeQuery(c: AppController): Record<string, string> {
-  return { from: formatLatLng(c.position!), to: formatLatLng(destinationPoint(c)) };
+  return { from: formatLatLng(c.position!), to: formatLatLng(destinationPoint(c)), lang: c.language };
 }
 
 export async function planRoutes(c: AppController): Promise<void> {
@@ -92,7 +93,7 @@ export async function planRoutes(c: AppController): Promise<void> {
   if (c.destination === null || !located) {
     c.routesLoading = false;
     c.routeAlternatives = [];
-    c.infoMessage = c.localizer.tr('err_no_location');
+    c.infoKey = 'err_no_location';
     c.notifyListeners();
     return;
   }
@@ -127,6 +128,10 @@ function newTrackerState(c: AppController, route: RouteAlternative, geometry: Ro
   c.tracker = new RouteProgressTracker(geometry);
   c.progress = c.tracker.last;
   c.hazards = new RouteHazards(c.tracker.geometry, route.events, c.config, c.clock);
+  // the header shows this route's next step from the start, not the index of the route before
+  const next = nextStepAhead(c.tracker.geometry, route.steps, c.progress.along, c.progress.remaining);
+  c.nextStep = next.index;
+  c.toNextStep = next.metres;
 }
 
 export async function startNavigation(c: AppController): Promise<void> {

@@ -92,6 +92,17 @@ export function cachedStepPositions(geometry: RouteGeometry, steps: readonly Rou
   return positions;
 }
 
+/**
+ * The step the driver meets next at `along` metres of the route: the first more than 8 m ahead, else the
+ * last (−1 without steps), with the metres to it (without steps, the metres remaining).
+ */
+export function nextStepAhead(geometry: RouteGeometry, steps: readonly RouteStep[], along: number, remaining: number): { index: number; metres: number; positions: readonly number[] } {
+  const positions = cachedStepPositions(geometry, steps);
+  let index = positions.findIndex((p) => p > along + 8);
+  if (index < 0) index = steps.length - 1;
+  return { index, metres: index >= 0 ? positions[index]! - along : remaining, positions };
+}
+
 /** The planned driving time left for the metres remaining; a route of no length has none left. */
 export function drivingSecondsLeft(route: RouteAlternative, remaining: number, length: number): number {
   if (!(length > 0) || !Number.isFinite(remaining)) return 0;

@@ -313,7 +313,7 @@ export const buildAuthPage: PageBody = (host) => {
   if (title !== undefined) body.push(host.sectionHeader(title));
   if (page === 'forgot') body.push(host.paragraph('reset_p'));
   body.push(...fields(host));
-  body.push(host.actionButton(MAIN_BUTTON[page] ?? 'sign_in', () => void submitAuth(host)));
+  body.push(host.actionButton(MAIN_BUTTON[page] ?? 'sign_in', () => void submitAuth(host), { main: true }));
   if (signIn) {
     body.push(
       host.actionButton('create_account', () => host.goToPage('register'), { secondary: true }),

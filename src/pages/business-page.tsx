@@ -3,7 +3,7 @@
 
 import { typeLabel } from '../app/localizer';
 import { FormatError } from '../util/errors';
-import { MAX_PHOTO_IN_BYTES } from '../platform/image-header';
+import { MAX_PHOTO_IN_BYTES } from '../util/image-header';
 import { webImagePicker } from '../platform/image-picker';
 import { shrinkPhoto } from '../platform/photo';
 import type { JsonMap } from '../util/json';
@@ -108,6 +108,6 @@ export const buildBusinessPage: PageBody = (host) => {
   if (photo !== null) body.push(<PhotoFromBytes bytes={photo} alt={host.localized('photo_change')} />);
   body.push(host.actionButton(photo === null ? 'photo_add' : 'photo_change', () => void host.runBusy(() => pickPhoto(host)), { secondary: true }));
   if (photo !== null) body.push(host.actionButton('clear', () => clearPhoto(host), { secondary: true }));
-  body.push(positionLine(host, p.droppedPin ?? p.position), host.actionButton('send', () => void host.runBusy(() => submitBusiness(host))));
+  body.push(positionLine(host, p.droppedPin ?? p.position), host.actionButton('send', () => void host.runBusy(() => submitBusiness(host)), { main: true }));
   return body;
 };

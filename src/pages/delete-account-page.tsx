@@ -15,5 +15,5 @@ export const buildDeleteAccountPage: PageBody = (host) => [
     onChange={(on) => host.setState(() => (host.deleteConfirmed = on))}
     testId="delete-confirm"
   />,
-  host.actionButton('delete_account', () => void deleteAccount(host), { enabled: host.deleteConfirmed }),
+  host.actionButton('delete_account', () => void deleteAccount(host), { enabled: host.deleteConfirmed, main: true }),
 ];

@@ -119,6 +119,40 @@ describe('the offline maps page', () => {
     expect(p.status('IQ-KA')).toBe('Ready offline · 0.1 MB');
   });
 
+  it('takes no second tap of a double tap on the pause button that took the download button\'s place', async () => {
+    const p = await offlinePage();
+    fireEvent.click(p.row('IQ-KA').querySelector('[data-testid="pack-download"]')!, { detail: 1 });
+    await p.settle();
+    fireEvent.click(p.row('IQ-KA').querySelector('[data-testid="pack-pause"]')!, { detail: 2 });
+    await p.settle();
+    expect([p.buttons('IQ-KA'), p.m.pausedPacks.has('IQ-KA'), p.f.store.readValue('maps_declined', false)]).toEqual([['Pause'], false, null]);
+    fireEvent.click(p.row('IQ-KA').querySelector('[data-testid="pack-pause"]')!, { detail: 1 });
+    await p.settle();
+    await p.f.advance(1000);
+    await p.settle();
+    expect([p.buttons('IQ-KA'), p.f.store.readValue('maps_declined', false)]).toEqual([['Resume'], ['IQ-KA']]);
+  });
+
+  it('follows the downloads the app runs by itself, from their progress to their end', async () => {
+    let automatic!: Promise<void>;
+    // the automatic download of the pack under the driver, started before the page opened
+    const p = await offlinePage('en', (_store, m) => void (automatic = m.downloadPack('IQ-KA')));
+    expect([p.status('IQ-KA'), p.buttons('IQ-KA')]).toEqual(['Downloading 0%', ['Pause']]);
+    const [region] = [...p.store.regions.keys()];
+    p.store.progress(region!, 40);
+    await p.f.advance(1000);
+    expect(p.status('IQ-KA')).toBe('Downloading 40%');
+    // one more, started while the page is shown
+    const other = p.m.downloadPack('IQ-BB');
+    await p.settle();
+    expect([p.status('IQ-BB'), p.buttons('IQ-BB')]).toEqual(['Downloading 0%', ['Pause']]);
+    p.store.completeActive();
+    await p.f.advance(1000);
+    await Promise.all([automatic, other]);
+    await p.settle();
+    expect([p.status('IQ-KA'), p.buttons('IQ-KA'), p.status('IQ-BB')]).toEqual(['Ready offline · 0.1 MB', ['Delete'], 'Ready offline · 0.1 MB']);
+  });
+
   it('keeps a failed download in view with its message over the reloaded list', async () => {
     const p = await offlinePage();
     fireEvent.click(p.row('IQ-KA').querySelector('[data-testid="pack-download"]')!);
@@ -259,7 +293,7 @@ describe('the voices page', () => {
     await p.tap(p.container.querySelector('[data-testid="voice-phone"]'));
     expect(v.calls.at(-1)).toBe('select null false');
     expect(p.f.store.readValue('voice_id', false)).toBeNull();
-    expect(p.host.infoText).toBe('Phone voice');
+    expect(p.host.infoText).toBe('Phone voice is ready to guide you.');
     await p.tap(p.container.querySelector('[data-testid="voice-phone-listen"]'));
     expect(v.calls.at(-1)).toBe('preview phone - en');
   });

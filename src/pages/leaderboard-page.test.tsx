@@ -167,26 +167,29 @@ describe('competition cards', () => {
     expect(o.container.querySelectorAll('.page-empty-box')).toHaveLength(1);
   });
 
-  it('the sponsor button opens its link; a card without one has none', async () => {
-    const o = await board({ competitions: [{ state: 'live', sponsor: 'Fuel Co', sponsor_url: 'https://fuel.example/iq' }, { state: 'live' }] });
+  it('the sponsor button opens its link; a card without one, or with a link the phone is not handed, has none', async () => {
+    const o = await board({
+      competitions: [{ state: 'live', sponsor: 'Fuel Co', sponsor_url: 'https://fuel.example/iq' }, { state: 'live' }, { state: 'live', sponsor_url: 'http://fuel.example/iq' }],
+    });
     const cards = [...o.container.querySelectorAll('[data-testid="comp-card"]')];
     expect(cards[0]!.textContent).toContain('Sponsored by Fuel Co');
     expect(cards[1]!.textContent).not.toContain(en.open_site);
+    expect(cards[2]!.textContent).not.toContain(en.open_site);
     await o.tap(en.open_site);
     expect(o.links.opened).toEqual(['https://fuel.example/iq']);
   });
 });
 
 describe('period and category', () => {
-  it('a new choice empties the page at once and loads the board for it', async () => {
+  it('a new choice empties the board at once, keeps the score card and competitions above the chips, and loads the board for it', async () => {
     let release: () => void = () => {};
     const o = await board({ top: [{ id: 1, rank: 1, name: 'A', pts: 5 }], competitions: [{ state: 'live' }], score: { level: 1 } });
     o.f.server.on('GET leaderboard', () => new Promise((r) => (release = () => r({ top: [{ id: 2, rank: 1, name: 'B', pts: 50 }] }))));
     await o.tap(en.lb_all);
     expect(o.host.period).toBe('all');
     expect(o.texts('lb-row')).toEqual([]);
-    expect(o.one('lb-score')).toBeNull();
-    expect(o.one('comp-card')).toBeNull();
+    expect(o.one('lb-score')).not.toBeNull();
+    expect(o.one('comp-card')).not.toBeNull();
     release();
     await o.settle();
     expect(o.f.server.calls('GET leaderboard').at(-1)!.query).toEqual({ period: 'all', cat: 'all' });

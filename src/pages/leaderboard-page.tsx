@@ -3,6 +3,7 @@
 
 import type { ComponentChildren, VNode } from 'preact';
 import { listSeparator } from '../app/localizer';
+import { launchableLink } from '../app/external-links';
 import { tryParseDateTime } from '../app/helpers';
 import { asDouble, asInt, type Json, type JsonMap } from '../util/json';
 import type { ToolPageState } from './page-host';
@@ -132,7 +133,7 @@ export function competitionCard(host: ToolPageState, c: JsonMap): VNode {
       </p>,
     );
   }
-  if (typeof c.sponsor_url === 'string') parts.push(host.actionButton('open_site', () => openSponsorSite(host, c), { secondary: true }));
+  if (launchableLink(c.sponsor_url) !== null) parts.push(host.actionButton('open_site', () => openSponsorSite(host, c), { secondary: true }));
   parts.push(host.sectionHeader('comp_prizes'));
   const prizes = Array.isArray(c.prizes) ? c.prizes : [];
   if (prizes.length === 0) parts.push(host.paragraph('comp_no_prizes'));
@@ -169,12 +170,32 @@ export function competitionCard(host: ToolPageState, c: JsonMap): VNode {
   );
 }
 
-/** A new board: in one rebuild the choice, an empty board and no data; then its load. */
+/** The box of the board under the chips, and the height it keeps while a new board loads. */
+const boardBoxes = new WeakMap<ToolPageState, { el: HTMLElement | null; held: number | null }>();
+
+function boardBox(host: ToolPageState): { el: HTMLElement | null; held: number | null } {
+  let box = boardBoxes.get(host);
+  if (box === undefined) {
+    box = { el: null, held: null };
+    boardBoxes.set(host, box);
+  }
+  return box;
+}
+
+/**
+ * A new board: in one rebuild the choice and an empty board; then its load. The score card and the
+ * competitions above the chips do not depend on the choice and stay, and the empty board keeps its
+ * height until the new one is in, so the chips stay where the driver tapped them.
+ */
 function chooseBoard(host: ToolPageState, choose: () => void): void {
+  const box = boardBox(host);
+  box.held = box.el?.offsetHeight ?? null;
   host.setState(() => {
     choose();
     host.items = [];
-    host.data = {};
+    const kept: JsonMap = {};
+    for (const key of ['score', 'competitions']) if (Object.hasOwn(host.data, key)) kept[key] = host.data[key]!;
+    host.data = kept;
   });
   void host.loadPage();
 }
@@ -289,31 +310,45 @@ export function buildLeaderboardPage(host: ToolPageState): ComponentChildren[] {
     host.choiceChips(host.category, LEADERBOARD_CATEGORIES, (v) => host.localized(`lb_cat_${v}`), (v) => selectLeaderboardCategory(host, v)),
   );
   // 4. to 6. since when, the rules and the driver's own place
+  const board: ComponentChildren[] = [];
   if (typeof data.since === 'string') {
-    out.push(
+    board.push(
       <p class="t-body-small lb-line" data-testid="lb-since">
         {host.localized('lb_since', [localNumber(l, data.since)])}
       </p>,
     );
   }
-  out.push(host.paragraph('lb_board_rules'));
+  board.push(host.paragraph('lb_board_rules'));
   const me = host.jsonMap(data.me);
   if (me.rank !== undefined && me.rank !== null) {
-    out.push(
+    board.push(
       <p class="t-body-large lb-line lb-me" data-testid="lb-me">
         {host.localized('lb_you') + sep + rankText(l, me.rank) + sep + pointsText(host, me.pts)}
       </p>,
     );
   }
   // 7. and 8. the ranking
-  if (host.items.length === 0 && quiet) out.push(host.emptyState('lb_empty', 'emoji_events'));
+  if (host.items.length === 0 && quiet) board.push(host.emptyState('lb_empty', 'emoji_events'));
   if (host.items.length > 0) {
-    out.push(
+    board.push(
       <div class="lb-board" data-testid="lb-board">
         {host.items.map((entry) => [leaderboardRow(host, entry, true), <hr class="divider" />])}
       </div>,
     );
   }
+  const box = boardBox(host);
+  if (!host.loading) box.held = null;
+  out.push(
+    <div
+      class="lb-board-box"
+      ref={(el) => {
+        box.el = el;
+      }}
+      style={box.held === null ? undefined : { minHeight: `${box.held}px` }}
+    >
+      {board}
+    </div>,
+  );
   // 9. how to earn points
   out.push(
     host.sectionHeader('lb_how'),

@@ -40,7 +40,7 @@ const raise = (o: OpenedPage) => o.container.querySelector<HTMLButtonElement>('[
 describe('road feature form', () => {
   it('signed out: the need-account text and the sign-in button, nothing else', async () => {
     const o = await markRoad({ fixture: { signedIn: false } });
-    expect(o.texts('.page-body > *')).toEqual([en.need_account, en.sign_in]);
+    expect(o.texts('.page-body > :not(.page-banners)')).toEqual([en.need_account, en.sign_in]);
   });
 
   it('shows the pinned point, the kinds with speed bump chosen, and how many confirmations make it public', async () => {

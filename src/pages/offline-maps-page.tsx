@@ -1,9 +1,11 @@
 // The offline maps page: the map packs with their state, downloaded, paused, resumed and deleted here,
-// with the space the browser grants the app shown above them.
+// with the space the browser grants the app shown above them. It follows every download of the pack
+// manager, also the ones the app starts by itself.
 
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { isJsonMap, type Json, type JsonMap } from '../util/json';
 import { isolateLtr } from '../app/localizer';
+import type { OfflinePackManager } from '../map/offline-packs';
 import type { ToolPageState } from './page-host';
 import { Icon } from './page-elements';
 import './download-pages.css';
@@ -39,11 +41,13 @@ export async function declinePack(host: ToolPageState, id: string): Promise<void
   await store.writeValue('maps_declined', list, false);
 }
 
-/** Downloads a pack beside the page's other actions; its progress shows in the pack's row. */
+/**
+ * Downloads a pack beside the page's other actions; its progress shows in the pack's row, from the pack's
+ * own progress until the download reports its first figure.
+ */
 export async function startPackDownload(host: ToolPageState, id: string): Promise<void> {
   if (host.activeDownloads.has(id)) return;
-  host.activeDownloads.add(id);
-  host.setState(() => host.progressById.set(id, 0));
+  host.setState(() => host.activeDownloads.add(id));
   let failed = false;
   try {
     await host.props.page.offlinePacks.downloadPack(id, {
@@ -83,8 +87,19 @@ export function deletePackAction(host: ToolPageState, pack: JsonMap): Promise<vo
   return declineThen(host, pack, 'deletePack');
 }
 
+/**
+ * A tap on a row's download, resume or pause button. The second tap of a double tap (the browser counts it
+ * in the click's detail) is not taken: it lands on the button that took the first one's place.
+ */
+function rowTap(run: () => void): (e: MouseEvent) => void {
+  return (e) => {
+    if (e.detail > 1) return;
+    run();
+  };
+}
+
 /** An icon button whose tooltip and spoken label are its text. */
-export function IconButton(p: { icon: string; label: string; onTap: () => void; disabled?: boolean; testId: string }) {
+export function IconButton(p: { icon: string; label: string; onTap: (e: MouseEvent) => void; disabled?: boolean; testId: string }) {
   return (
     <button type="button" class="btn btn-icon dl-icon-button" aria-label={p.label} title={p.label} disabled={p.disabled === true} onClick={p.onTap} data-testid={p.testId}>
       <Icon name={p.icon} size={24} />
@@ -105,10 +120,12 @@ export function ProgressBar({ value, label }: { value: number | null; label: str
 
 function packRow(host: ToolPageState, pack: JsonMap): ComponentChildren {
   const id = host.asText(pack.id);
+  const packs = host.props.page.offlinePacks;
   const complete = pack.complete === true;
   const paused = pack.paused === true;
-  const downloading = host.activeDownloads.has(id) || pack.active === true;
-  const progress = host.progressById.get(id) ?? numberOr(pack.progress, 0);
+  // a download the app runs on its own shows as one of the page's own
+  const downloading = host.activeDownloads.has(id) || packs.isDownloading(id);
+  const progress = host.progressById.get(id) ?? packs.progressOf(id) ?? numberOr(pack.progress, 0);
   const bytes = numberOr(pack.bytes, 0);
   const name = host.displayName(pack);
   let status: string | null = null;
@@ -117,10 +134,12 @@ function packRow(host: ToolPageState, pack: JsonMap): ComponentChildren {
   else if (paused) status = host.localized('offline_paused', [percent(host, numberOr(pack.progress, 0))]);
   const buttons: ComponentChildren[] = [];
   if (!complete && downloading) {
-    buttons.push(<IconButton icon="pause" label={host.localized('pause')} onTap={() => void pausePackAction(host, pack)} disabled={host.busy} testId="pack-pause" />);
+    const tap = rowTap(() => void pausePackAction(host, pack));
+    buttons.push(<IconButton icon="pause" label={host.localized('pause')} onTap={tap} disabled={host.busy} testId="pack-pause" />);
   } else if (!complete) {
     const key = paused ? 'resume' : 'download';
-    buttons.push(<IconButton icon={paused ? 'play_arrow' : 'download'} label={host.localized(key)} onTap={() => void startPackDownload(host, id)} disabled={host.busy} testId={`pack-${key}`} />);
+    const tap = rowTap(() => void startPackDownload(host, id));
+    buttons.push(<IconButton icon={paused ? 'play_arrow' : 'download'} label={host.localized(key)} onTap={tap} disabled={host.busy} testId={`pack-${key}`} />);
   }
   if (bytes > 0) {
     buttons.push(<IconButton icon="delete_outline" label={host.localized('delete')} onTap={() => void deletePackAction(host, pack)} disabled={host.busy} testId="pack-delete" />);
@@ -157,9 +176,47 @@ function spaceLine(host: ToolPageState): ComponentChildren {
   );
 }
 
+/**
+ * Follows the pack manager while the page is shown: each start, step and end of a download rebuilds the
+ * page, and a download the page did not start reloads the list when it ends (complete or paused now).
+ */
+class PackFollower extends Component<{ host: ToolPageState; packs: OfflinePackManager }> {
+  private running = new Set<string>();
+
+  private readonly onChange = () => {
+    const { host, packs } = this.props;
+    const before = this.running;
+    this.running = new Set(packs.activePacks);
+    if (!host.shown) return;
+    const ended = [...before].some((id) => !packs.activePacks.has(id) && !host.activeDownloads.has(id));
+    if (ended && host.page === 'offline') void host.loadPage();
+    else host.setState();
+  };
+
+  override componentDidMount(): void {
+    this.running = new Set(this.props.packs.activePacks);
+    this.props.packs.addListener(this.onChange);
+  }
+
+  override componentDidUpdate(old: { packs: OfflinePackManager }): void {
+    if (old.packs === this.props.packs) return;
+    old.packs.removeListener(this.onChange);
+    this.componentDidMount();
+  }
+
+  override componentWillUnmount(): void {
+    this.props.packs.removeListener(this.onChange);
+  }
+
+  override render() {
+    return null;
+  }
+}
+
 export function buildOfflineMapsPage(host: ToolPageState): ComponentChildren[] {
   const packs = host.jsonMapList(host.data.packs);
   return [
+    <PackFollower host={host} packs={host.props.page.offlinePacks} />,
     host.paragraph('offline_p'),
     spaceLine(host),
     <div class="dl-list" role="list" data-testid="offline-packs">

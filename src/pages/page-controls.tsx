@@ -123,7 +123,8 @@ export interface DialogAction<T> {
 
 /**
  * A modal dialog over the page: a title, its content and its actions. Escape and a tap beside it close
- * it with no result, as does its leaving the screen.
+ * it with no result, as does its leaving the screen; the keyboard's Go or Enter in a one-line field of
+ * it takes its filled action (and leaves the page's own form alone).
  */
 export function ModalDialog<T>(p: { title: string; children: ComponentChildren; actions: DialogAction<T>[]; close: (v: T | null) => void }): VNode {
   const box = useRef<HTMLDivElement>(null);
@@ -147,6 +148,10 @@ export function ModalDialog<T>(p: { title: string; children: ComponentChildren; 
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') close(null);
+        if (e.key !== 'Enter' || e.isComposing || !(e.target instanceof HTMLInputElement)) return;
+        e.preventDefault();
+        const main = p.actions.find((a) => a.filled === true);
+        if (main !== undefined) close(main.value());
       }}
     >
       <div class="page-dialog" role="dialog" aria-modal="true" aria-label={p.title} ref={box} data-testid="page-dialog">

@@ -1,7 +1,7 @@
 // The elements every page composes its body of: texts, cards, buttons, fields, chips, rows and banners.
 // The page host hands each its state (busy, the page language); the elements hold none of their own.
 
-import { h, type ComponentChildren } from 'preact';
+import { Component, createRef, h, type ComponentChildren } from 'preact';
 import type { TextController } from './text-controller';
 
 export function Icon({ name, size, outlined = false, class: cls = '' }: { name: string; size: number; outlined?: boolean; class?: string }) {
@@ -37,9 +37,10 @@ export function EmptyState({ text, icon }: { text: string; icon: string }) {
   );
 }
 
-export function ActionButton(p: { label: string; onTap: () => void; disabled: boolean; secondary: boolean }) {
+/** A page's main button submits its form: the keyboard's Go or Enter in a field taps it (and not while it is disabled). */
+export function ActionButton(p: { label: string; onTap: () => void; disabled: boolean; secondary: boolean; main?: boolean }) {
   return (
-    <button type="button" class={`btn page-action ${p.secondary ? 'btn-outlined' : 'btn-filled'}`} disabled={p.disabled} onClick={p.onTap}>
+    <button type={p.main === true ? 'submit' : 'button'} class={`btn page-action ${p.secondary ? 'btn-outlined' : 'btn-filled'}`} disabled={p.disabled} onClick={p.onTap}>
       {p.label}
     </button>
   );
@@ -63,11 +64,23 @@ export interface TextFieldProps {
   disabled: boolean;
 }
 
-/** Cuts a text to at most max code points. */
+/** Cuts a text to at most max code points; a longer text loses its surrounding white space first (a pasted code). */
 export function capLength(text: string, max: number | null): string {
-  if (max === null) return text;
-  const points = [...text];
-  return points.length > max ? points.slice(0, max).join('') : text;
+  if (max === null || [...text].length <= max) return text;
+  const points = [...text.trim()];
+  return points.length > max ? points.slice(0, max).join('') : points.join('');
+}
+
+/**
+ * Turns autocorrection off as the attribute's text: the toolkit would set the element's property of the
+ * same name, a boolean where the text "off" reads as true.
+ */
+function autocorrectOff(off: boolean) {
+  return (el: HTMLElement | null) => {
+    if (el === null) return;
+    if (off) el.setAttribute('autocorrect', 'off');
+    else el.removeAttribute('autocorrect');
+  };
 }
 
 export function TextField(p: TextFieldProps) {
@@ -86,7 +99,7 @@ export function TextField(p: TextFieldProps) {
     onInput,
     dir: p.ltr ? 'ltr' : undefined,
     inputMode: INPUT_MODES[p.keyboard],
-    autocorrect: plain ? 'off' : undefined,
+    ref: autocorrectOff(plain),
     autocapitalize: plain ? 'off' : undefined,
     spellcheck: plain ? false : undefined,
     autocomplete: p.obscured ? 'off' : undefined,
@@ -139,13 +152,57 @@ export function NavRow(p: { title: string; icon: string; onTap: () => void; disa
 
 export function MessageBanner({ text, error }: { text: string; error: boolean }) {
   return (
-    <div class={`page-banner${error ? ' page-banner-error' : ''}`} role={error ? 'alert' : 'status'}>
+    <div class={`page-banner${error ? ' page-banner-error' : ''}`}>
       <Icon name={error ? 'error_outline' : 'check_circle'} size={22} outlined />
       <span class="t-body" data-testid={error ? 'page-error' : 'page-info'}>
         {text}
       </span>
     </div>
   );
+}
+
+export interface PageBannersProps {
+  error: string | null;
+  info: string | null;
+  /** Raised each time a banner is set that the driver should see: the banners are then scrolled into view. */
+  revealed: number;
+}
+
+/**
+ * The error and info banners of a page, each in a live region that is always there, so that a screen
+ * reader reads out a banner as it appears; a banner just set is scrolled into view.
+ */
+export class PageBanners extends Component<PageBannersProps> {
+  private readonly box = createRef<HTMLDivElement>();
+  private revealedShown = 0;
+
+  override componentDidMount(): void {
+    this.reveal();
+  }
+
+  override componentDidUpdate(): void {
+    this.reveal();
+  }
+
+  private reveal(): void {
+    if (this.props.revealed === this.revealedShown) return;
+    this.revealedShown = this.props.revealed;
+    this.box.current?.querySelector('.page-banner')?.scrollIntoView({ block: 'nearest' });
+  }
+
+  override render() {
+    const { error, info } = this.props;
+    return (
+      <div ref={this.box} class={`page-banners${error === null && info === null ? ' page-banners-empty' : ''}`}>
+        <div class="page-live" role="alert" aria-live="assertive" aria-atomic="true">
+          {error !== null && <MessageBanner text={error} error />}
+        </div>
+        <div class="page-live" role="status" aria-live="polite" aria-atomic="true">
+          {info !== null && <MessageBanner text={info} error={false} />}
+        </div>
+      </div>
+    );
+  }
 }
 
 export function EmptyBox() {

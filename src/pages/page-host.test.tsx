@@ -740,11 +740,16 @@ describe('page elements', () => {
     expect(o.host().validateForm()).toBe(true);
   });
 
-  it('a maximum length caps the input in characters', async () => {
-    const o = await open('sos', { pages: withBody((host) => [host.textField('reply', 'support_reply', { maxLength: 3 })]) });
+  it.each([
+    ['characters, not code units', 3, '😀😀😀😀', '😀😀😀'],
+    ['a pasted code without the spaces around it', 6, ' 123456 ', '123456'],
+    ['a long pasted text, trimmed and then cut', 6, '  12345678 ', '123456'],
+    ['a space typed within the length stays', 3, 'ab ', 'ab '],
+  ])('a maximum length caps the input in %s', async (_what, maxLength, typed, kept) => {
+    const o = await open('sos', { pages: withBody((host) => [host.textField('reply', 'support_reply', { maxLength })]) });
     const input = o.container.querySelector('input')!;
-    fireEvent.input(input, { target: { value: '😀😀😀😀' } });
-    expect(o.host().controllerFor('reply').text).toBe('😀😀😀');
+    fireEvent.input(input, { target: { value: typed } });
+    expect([o.host().controllerFor('reply').text, input.value]).toEqual([kept, kept]);
   });
 
   it('clearSecretFields empties the secret fields only', async () => {

@@ -26,6 +26,7 @@ import {
   Icon,
   MessageBanner,
   NavRow,
+  PageBanners,
   Paragraph,
   SectionCard,
   SectionHeader,
@@ -163,9 +164,24 @@ export class ToolPageState extends ViewState<ToolPageHostProps> {
   forecastPoint: GeoPoint | null = null;
   forecastTime: number | null = null;
   weatherRequestTime: number | null = null;
-  // Banners
-  errorText: string | null = null;
-  infoText: string | null = null;
+  // Banners: each one set is brought into view, except a load's failure, which leaves the page where it is
+  private error: string | null = null;
+  private info: string | null = null;
+  private bannersRevealed = 0;
+  get errorText(): string | null {
+    return this.error;
+  }
+  set errorText(text: string | null) {
+    this.error = text;
+    if (text !== null) this.bannersRevealed += 1;
+  }
+  get infoText(): string | null {
+    return this.info;
+  }
+  set infoText(text: string | null) {
+    this.info = text;
+    if (text !== null) this.bannersRevealed += 1;
+  }
   // The current page and the pages' choices
   page = '';
   fuel = 'regular';
@@ -344,7 +360,7 @@ export class ToolPageState extends ViewState<ToolPageHostProps> {
       if (key === 'weather' && this.generation === run.generation) this.forecastTime = null;
       if (current() && store.token === run.token) {
         this.setState(() => {
-          this.errorText = e instanceof StateError ? this.localized('err_no_location') : this.describeError(e);
+          this.error = e instanceof StateError ? this.localized('err_no_location') : this.describeError(e);
           const cacheable = e instanceof ApiError && (e.code === 'offline' || e.status >= 500);
           if (key === 'places' && run.token !== null && cacheable) this.showCachedPlaces();
         });
@@ -568,8 +584,9 @@ export class ToolPageState extends ViewState<ToolPageHostProps> {
     return <EmptyState text={this.localized(key)} icon={icon} />;
   }
 
-  actionButton(key: string, action: () => void, opts: { enabled?: boolean; secondary?: boolean } = {}): VNode {
-    return <ActionButton label={this.localized(key)} onTap={action} disabled={this.busy || opts.enabled === false} secondary={opts.secondary === true} />;
+  /** A page's main action (one a page) also runs on the keyboard's Go or Enter in a field of the page. */
+  actionButton(key: string, action: () => void, opts: { enabled?: boolean; secondary?: boolean; main?: boolean } = {}): VNode {
+    return <ActionButton label={this.localized(key)} onTap={action} disabled={this.busy || opts.enabled === false} secondary={opts.secondary === true} main={opts.main === true} />;
   }
 
   controllerFor(fieldKey: string, initialText = ''): TextController {
@@ -702,8 +719,7 @@ export class ToolPageState extends ViewState<ToolPageHostProps> {
           <div class="page-scroll" onTouchStart={this.onTouchStart} onTouchMove={this.onTouchMove}>
             <div class="page-body">
               {(this.loading || this.busy) && <div class="page-progress" role="progressbar" aria-busy="true" data-testid="page-progress" />}
-              {this.errorText !== null && <MessageBanner text={this.errorText} error />}
-              {this.infoText !== null && <MessageBanner text={this.infoText} error={false} />}
+              <PageBanners error={this.error} info={this.info} revealed={this.bannersRevealed} />
               {body}
             </div>
           </div>

@@ -89,4 +89,16 @@ describe('age texts', () => {
   it('gives Arabic-Indic digits outside English', () => {
     expect(ageText(ar, s - 90 * 60, now)).toBe(ar.tr('dur_h', ['١']));
   });
+
+  it.each([
+    [2 * 60, 'دقيقتان'],
+    [7 * 60, '٧ دقائق'],
+    [2 * 3600, 'ساعتان'],
+    [5 * 3600, '٥ ساعات'],
+    [2 * 86400, 'يومان'],
+    [4 * 86400, '٤ أيام'],
+    [12 * 86400, '١٢ يوم'],
+  ])('in Arabic %d s ago reads %j', (ago, text) => {
+    expect(ageText(ar, s - ago, now)).toBe(text);
+  });
 });

@@ -65,7 +65,7 @@ export function ageText(localizer: Localizer, epochSeconds: number, nowMs: numbe
   const now = Math.trunc(nowMs) / 1000;
   const raw = Math.floor((now - epochSeconds) / 60);
   const minutes = Number.isNaN(raw) ? 1 : Math.min(MAX_MINUTES, Math.max(1, raw));
-  if (minutes < 60) return localizer.tr('dur_min', [localizer.localizeDigits(minutes)]);
-  if (minutes >= 1440) return localizer.tr('dur_d', [localizer.localizeDigits(Math.trunc(minutes / 1440))]);
-  return localizer.tr('dur_h', [localizer.localizeDigits(Math.trunc(minutes / 60))]);
+  if (minutes < 60) return localizer.trCount('dur_min', minutes);
+  if (minutes >= 1440) return localizer.trCount('dur_d', Math.trunc(minutes / 1440));
+  return localizer.trCount('dur_h', Math.trunc(minutes / 60));
 }

@@ -177,7 +177,7 @@ function accountCard(host: ToolPageState, user: JsonMap): ComponentChildren {
       validator: (t) => validatePhone(host, t),
     }),
     host.paragraph('driver_profile_p'),
-    host.actionButton('save_profile', () => void saveProfile(host)),
+    host.actionButton('save_profile', () => void saveProfile(host), { main: true }),
   );
   return host.sectionCard(card);
 }

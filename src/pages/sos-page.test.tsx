@@ -68,6 +68,14 @@ describe('emergency numbers', () => {
     expect(o.f.server.log.filter((r) => r.path !== 'config')).toEqual([]);
   });
 
+  it('a configured 2-digit number dials as every shown number does', async () => {
+    const o = await openToolPage('sos', { fixture: { config: { sos: { police: 15, coast: '12' } } } });
+    for (const row of o.container.querySelectorAll('[data-testid="sos-row"]')) fireEvent.click(row);
+    await o.settle();
+    expect(o.links.opened).toEqual(['tel:911', 'tel:15', 'tel:122', 'tel:115', 'tel:12']);
+    expect(o.text('page-error')).toBeNull();
+  });
+
   it('a refused dial shows err_generic', async () => {
     const o = await openToolPage('sos');
     o.links.succeeds = false;

@@ -35,7 +35,7 @@ async function station(stationJson: JsonMap | null, opts: OpenOptions & { offici
   });
 }
 
-const lines = (o: OpenedPage) => o.texts('.page-body > *');
+const lines = (o: OpenedPage) => o.texts('.page-body > :not(.page-banners)');
 const priceRows = (o: OpenedPage) => [...o.container.querySelectorAll('[data-testid="item-row"]')].map((r) => [r.querySelector('.item-row-title')?.textContent, r.querySelector('.item-row-subtitle')?.textContent]);
 const openSwitch = (o: OpenedPage) => o.container.querySelector<HTMLInputElement>('[data-testid="station-open-switch"]')!;
 const pressedFuels = (o: OpenedPage) => [...o.container.querySelectorAll('[data-fuel][aria-pressed="true"]')].map((c) => c.getAttribute('data-fuel'));
@@ -44,8 +44,11 @@ const dialog = (o: OpenedPage) => o.container.querySelector('[data-testid="page-
 async function reportPrice(o: OpenedPage, kind: string, text: string, action = en.send): Promise<void> {
   fireEvent.click(o.container.querySelector(`[data-testid="price-tag-${kind}"]`)!);
   await o.settle();
-  fireEvent.input(dialog(o)!.querySelector('input')!, { target: { value: text } });
-  fireEvent.click([...dialog(o)!.querySelectorAll('button')].find((b) => b.textContent === action)!);
+  const input = dialog(o)!.querySelector('input')!;
+  fireEvent.input(input, { target: { value: text } });
+  // the keyboard's Go in the field, or a tap on a button of the dialog
+  if (action === 'Enter') fireEvent.keyDown(input, { key: 'Enter' });
+  else fireEvent.click([...dialog(o)!.querySelectorAll('button')].find((b) => b.textContent === action)!);
   await o.settle();
 }
 
@@ -81,7 +84,7 @@ describe('station page', () => {
   it('in Arabic prices, ages and counts have Arabic-Indic digits, isolated', async () => {
     const o = await station(FULL, { fixture: { settings: { lang: 'ar' } } });
     const [regular, , , diesel] = priceRows(o);
-    expect(regular![1]).toBe(`\u2066١٢٥٠\u2069 ${ar.iqd_l}، ${ar.reported_ago.replace('%1$s', ar.dur_min.replace('%1$s', '١٠'))}`);
+    expect(regular![1]).toBe(`\u2066١٢٥٠\u2069 ${ar.iqd_l}، ${ar.reported_ago.replace('%1$s', ar.dur_min_few.replace('%1$s', '١٠'))}`);
     expect(diesel![1]).toContain(ar.price_agree.replace('%1$s', '\u2066٣\u2069'));
     expect(o.texts('[data-testid="official-price"]')[0]).toBe(`${ar.fuel_regular}، ${ar.price_official.replace('%1$s', '\u2066٤٥٠\u2069')}`);
   });
@@ -116,6 +119,16 @@ describe('station page', () => {
     await o.tap(en.go_here);
     expect(opened).toEqual([expect.objectContaining({ id: 21, name: 'Karrada station' })]);
     expect(o.closed()).toBe(1);
+  });
+
+  it.each<[string, JsonMap, string[]]>([
+    ['a plain http website', { phone: '+964 770 000 0101', website: 'http://example.com/karrada' }, [en.call]],
+    ['a website with user information', { website: 'https://me@example.com/' }, []],
+    ['a phone that is no number', { phone: 'at the pump', website: 'https://example.com/karrada' }, [en.open_site]],
+  ])('a link the phone is not handed has no button: %s', async (_what, meta, buttons) => {
+    const o = await station({ ...FULL, meta });
+    const labels = [...o.container.querySelectorAll('.page-action')].map((b) => b.textContent);
+    expect([en.call, en.open_site].filter((l) => labels.includes(l))).toEqual(buttons);
   });
 
   it('a picture that does not load leaves no trace', async () => {
@@ -177,9 +190,9 @@ describe('price report', () => {
     expect(parsePrice(text)).toBe(price);
   });
 
-  it('a price typed in Arabic-Indic digits is sent as a whole number, the page reloads and thanks', async () => {
+  it.each([en.send, 'Enter'])('a price typed in Arabic-Indic digits and sent by %s is sent as a whole number, the page reloads and thanks', async (action) => {
     const o = await station(FULL, { before: (f) => f.server.on('POST stations/21/price', { price: { price: 2500 } }) });
-    await reportPrice(o, 'diesel', '٢٥٠٠');
+    await reportPrice(o, 'diesel', '٢٥٠٠', action);
     expect(dialog(o)).toBeNull();
     expect(o.f.server.calls('POST stations/21/price').map((r) => r.body)).toEqual([{ fuel: 'diesel', price: 2500, at: '33.315200,44.366100' }]);
     expect(o.f.server.calls('GET stations/21')).toHaveLength(2);

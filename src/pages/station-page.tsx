@@ -2,6 +2,7 @@
 // amenities, the prices drivers reported with the official ones, the status form and the price report.
 
 import { listSeparator } from '../app/localizer';
+import { launchableLink } from '../app/external-links';
 import { normalizeDigits } from '../app/helpers';
 import { asInt, type Json, type JsonMap } from '../util/json';
 import { FUEL_KINDS, type PageBody, type ToolPageState } from './page-host';
@@ -52,8 +53,10 @@ export function goToStation(host: ToolPageState): void {
   openPlaceOnMap(host, station(host));
 }
 
+const phoneLink = (host: ToolPageState, phone: Json) => `tel:${host.asText(phone)}`;
+
 export function callStation(host: ToolPageState, phone: Json): Promise<void> {
-  return host.openLink(`tel:${host.asText(phone)}`);
+  return host.openLink(phoneLink(host, phone));
 }
 
 export function openStationWebsite(host: ToolPageState, website: Json): Promise<void> {
@@ -204,8 +207,9 @@ export const buildStationPage: PageBody = (host) => {
   const body = [<h2 class="t-heading station-name">{name}</h2>];
   if (typeof st.photo === 'string') body.push(<NetworkImage link={st.photo} alt={name} class="station-photo" />);
   body.push(statusCard(host, fuel), host.actionButton('go_here', () => goToStation(host)));
-  if (hasValue(meta, 'phone')) body.push(host.actionButton('call', () => void callStation(host, meta.phone!), { secondary: true }));
-  if (hasValue(meta, 'website')) body.push(host.actionButton('open_site', () => void openStationWebsite(host, meta.website!), { secondary: true }));
+  // a button only for a link the phone is handed
+  if (hasValue(meta, 'phone') && launchableLink(phoneLink(host, meta.phone!)) !== null) body.push(host.actionButton('call', () => void callStation(host, meta.phone!), { secondary: true }));
+  if (hasValue(meta, 'website') && launchableLink(meta.website) !== null) body.push(host.actionButton('open_site', () => void openStationWebsite(host, meta.website!), { secondary: true }));
   for (const key of ['brand', 'operator', 'note']) if (typeof meta[key] === 'string') body.push(line(meta[key]));
   if (Array.isArray(meta.fuels)) {
     body.push(host.sectionHeader('fuels_available'), line(meta.fuels.map((f) => fuelLabel(host, host.asText(f))).join(listSeparator(loc))));

@@ -161,7 +161,7 @@ function conversationBody(host: ToolPageState): ComponentChildren[] {
   if (count < REPLIES_MAX) {
     out.push(
       host.textField('reply', 'support_reply', { lines: 4, maxLength: TEXT_MAX }),
-      host.actionButton('send', () => void host.runBusy(() => replyToIssue(host))),
+      host.actionButton('send', () => void host.runBusy(() => replyToIssue(host)), { main: true }),
     );
   } else {
     out.push(host.paragraph('support_full'));
@@ -218,7 +218,7 @@ function issueForm(host: ToolPageState): ComponentChildren[] {
       onChange={(on) => setIncludeLocation(host, on)}
       testId="sup-location"
     />,
-    host.actionButton('send', () => void host.runBusy(() => createIssue(host))),
+    host.actionButton('send', () => void host.runBusy(() => createIssue(host)), { main: true }),
     host.paragraph('issue_privacy'),
   );
   return out;

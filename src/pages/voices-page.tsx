@@ -115,7 +115,7 @@ export function chooseVoice(host: ToolPageState, entry: JsonMap | null): Promise
     await store.writeValue('voice_id', id, false);
     changed(host);
     if (host.shown) {
-      const text = entry === null ? host.localized('voice_phone') : host.localized('voice_ready', [host.displayName(entry)]);
+      const text = host.localized('voice_ready', [entry === null ? host.localized('voice_phone') : host.displayName(entry)]);
       host.setState(() => (host.infoText = text));
     }
   });

@@ -101,11 +101,34 @@ describe('the browser permission', () => {
   });
 
   it.each([
-    ['a position', (ok: Success) => ok(position(33, 44)), 'granted'],
-    ['a time-out after the grant', (_ok: Success, fail: Failure) => fail(failure(3)), 'granted'],
-    ['a refusal', (_ok: Success, fail: Failure) => fail(failure(1)), 'deniedForever'],
-  ])('a request answered with %s gives %s', async (_name, answer, expected) => {
+    ['a position', 'prompt', (ok: Success) => ok(position(33, 44)), 'granted'],
+    ['no position to be had', 'prompt', (_ok: Success, fail: Failure) => fail(failure(2)), 'granted'],
+    ['a refusal', 'prompt', (_ok: Success, fail: Failure) => fail(failure(1)), 'deniedForever'],
+    ['a time-out before the prompt was answered', 'prompt', (_ok: Success, fail: Failure) => fail(failure(3)), 'denied'],
+    ['a time-out once blocked', 'denied', (_ok: Success, fail: Failure) => fail(failure(3)), 'deniedForever'],
+    ['a time-out once granted', 'granted', (_ok: Success, fail: Failure) => fail(failure(3)), 'granted'],
+    ['a time-out without a permission state', 'throws', (_ok: Success, fail: Failure) => fail(failure(3)), 'granted'],
+  ] as const)('a request answered with %s (state %s) gives %s', async (_name, state, answer, expected) => {
+    permissionState = state;
     currentPosition = answer;
     expect(await webLocationService().requestPermission()).toBe(expected);
+  });
+
+  it('asks with no time-out of its own and settles as soon as the prompt is answered', async () => {
+    const status = { state: 'prompt' as PermissionState, onchange: null as (() => void) | null };
+    vi.stubGlobal('navigator', { ...navigator, permissions: { query: async () => status } });
+    let asked: PositionOptions | undefined;
+    // a first position takes its time after the grant
+    currentPosition = (_ok, _fail, options) => (asked = options);
+    for (const [answer, expected] of [['granted', 'granted'], ['denied', 'deniedForever']] as const) {
+      status.state = 'prompt';
+      const request = webLocationService().requestPermission();
+      await vi.waitFor(() => expect(status.onchange).not.toBeNull());
+      status.state = answer;
+      status.onchange!();
+      expect(await request).toBe(expected);
+      expect(status.onchange).toBeNull();
+    }
+    expect(asked?.timeout).toBeUndefined();
   });
 });

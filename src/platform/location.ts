@@ -82,14 +82,15 @@ export function webLocationService(): LocationService {
     if (typeof navigator === 'undefined' || !navigator.geolocation) throw new LocationStreamError(2, 'geolocation unavailable');
     return navigator.geolocation;
   };
-  const queryState = async (): Promise<PermissionState | null> => {
+  const permissionStatus = async (): Promise<PermissionStatus | null> => {
     try {
       if (typeof navigator === 'undefined' || !navigator.permissions) return null;
-      return (await navigator.permissions.query({ name: 'geolocation' })).state;
+      return await navigator.permissions.query({ name: 'geolocation' });
     } catch {
       return null;
     }
   };
+  const queryState = async (): Promise<PermissionState | null> => (await permissionStatus())?.state ?? null;
   return {
     async isServiceEnabled() {
       // a page cannot see the phone's location switch; without the API there is no location at all
@@ -102,16 +103,40 @@ export function webLocationService(): LocationService {
       return 'denied';
     },
     requestPermission() {
-      // asking for one position shows the prompt; the zero timeout starts only once it is granted
+      // Asking for one position shows the prompt; the driver's answer decides, as a position, a refusal or
+      // the permission's state turning. A time-out says nothing of the answer (Chromium times out before
+      // the prompt is answered), so the request sets none, and one that still comes reads the state.
       return new Promise<LocationPermission>((resolve) => {
+        let status: PermissionStatus | null = null;
+        let settled = false;
+        const settle = (p: LocationPermission) => {
+          if (settled) return;
+          settled = true;
+          if (status !== null) status.onchange = null;
+          resolve(p);
+        };
+        const watchState = permissionStatus().then((s) => {
+          if (s === null || settled) return s;
+          status = s;
+          s.onchange = () => {
+            if (s.state === 'granted') settle('granted');
+            else if (s.state === 'denied') settle('deniedForever');
+          };
+          return s;
+        });
         try {
           geo().getCurrentPosition(
-            () => resolve('granted'),
-            (e) => resolve(e.code === 1 ? 'deniedForever' : 'granted'),
-            { maximumAge: Infinity, timeout: 0 },
+            () => settle('granted'),
+            (e) => {
+              if (e.code === 1) settle('deniedForever');
+              // the browser looked for a position, so it was allowed to
+              else if (e.code === 2) settle('granted');
+              else void watchState.then((s) => settle(s === null || s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'deniedForever' : 'denied'));
+            },
+            { maximumAge: Infinity },
           );
         } catch {
-          resolve('deniedForever');
+          settle('deniedForever');
         }
       });
     },

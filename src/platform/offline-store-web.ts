@@ -385,8 +385,10 @@ export class WebOfflineStore implements OfflineStore {
     return { id, definition: rec.definition, metadata: rec.metadata };
   }
 
-  async resumeRegion(id: number): Promise<void> {
+  async resumeRegion(id: number, onEvent?: OfflineEventHandler): Promise<void> {
     const rec = await this.record(id);
+    // a region made at an earlier start has no handler yet: without one its failure would reach no one
+    if (onEvent !== undefined) this.handlers.set(id, onEvent);
     if (rec.complete || this.runs.has(id)) return;
     this.start(rec);
   }

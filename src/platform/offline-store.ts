@@ -54,7 +54,8 @@ export interface OfflineStore {
   regionStatus(id: number): Promise<OfflineRegionStatus>;
   /** Creates a region and starts its download; events of this download go to the handler. */
   downloadRegion(definition: OfflineRegionDefinition, metadata: JsonMap, onEvent: OfflineEventHandler): Promise<OfflineRegion>;
-  resumeRegion(id: number): Promise<void>;
+  /** Resumes a region's download; events of this download go to the handler when one is given. */
+  resumeRegion(id: number, onEvent?: OfflineEventHandler): Promise<void>;
   pauseRegion(id: number): Promise<void>;
   deleteRegion(id: number): Promise<void>;
   /** The most tiles one region may have. */

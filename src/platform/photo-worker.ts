@@ -11,7 +11,7 @@ import {
   preparedSize,
   readImageHeader,
   swapsSides,
-} from './image-header';
+} from '../util/image-header';
 
 export interface PhotoRequest {
   id: number;

@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 // The app's service worker. It keeps the app's own files (the build's scripts, styles, fonts, icons,
-// sounds and map styles) so the app starts without a network once it has been opened, and answers the
-// map's requests (tiles, style, sprite, fonts, glyphs) from the offline store when the network fails.
+// sounds and map styles) so the app starts without a network once it has been opened. The map's fixed
+// files (style, sprite, fonts, glyphs) come from a kept copy first and are refreshed behind it; its tiles
+// come from the network, and from the offline store when the network fails or is slow to answer.
 // A new version installs beside the running one and waits; the page asks it to take over at the next
 // start (app-worker.ts), never while the app runs.
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core/types';
 import { MAP_ASSET_CACHE, OFFLINE_REQUEST_HEADER } from './offline-store';
 
@@ -21,8 +22,8 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 /** The site root: the app lives at its app/ folder. */
 const SITE_PATH = new URL('../', self.location.href).pathname;
 const MAP_FILE = /^(?:(?:tiles|sprites|fonts|glyphs)\/|style$)/;
-/** How long a map request waits for the network before a kept copy answers it. */
-const NETWORK_WAIT_S = 6;
+/** How long a tile waits for the network before a kept copy answers it. */
+const TILE_WAIT_S = 1.5;
 
 function mapFile(url: URL, request: Request): string | null {
   if (url.origin !== self.location.origin || request.method !== 'GET' || !url.pathname.startsWith(SITE_PATH)) return null;
@@ -46,12 +47,9 @@ const keepNone: WorkboxPlugin = { cacheWillUpdate: async () => null };
 
 registerRoute(
   ({ url, request }) => mapFile(url, request)?.startsWith('tiles/') === true,
-  new NetworkFirst({ cacheName: MAP_ASSET_CACHE, networkTimeoutSeconds: NETWORK_WAIT_S, plugins: [keepNone, fromStore] }),
+  new NetworkFirst({ cacheName: MAP_ASSET_CACHE, networkTimeoutSeconds: TILE_WAIT_S, plugins: [keepNone, fromStore] }),
 );
-registerRoute(
-  ({ url, request }) => mapFile(url, request) !== null,
-  new NetworkFirst({ cacheName: MAP_ASSET_CACHE, networkTimeoutSeconds: NETWORK_WAIT_S, plugins: [fromStore] }),
-);
+registerRoute(({ url, request }) => mapFile(url, request) !== null, new StaleWhileRevalidate({ cacheName: MAP_ASSET_CACHE, plugins: [fromStore] }));
 
 /**
  * The page asks a waiting version to take over when it starts. It does only when that page is the only

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStrongEnoughPassword, isValidEmail, isValidNickname, normalizeCode, normalizeIraqiPhone } from './account-rules';
+import { isStrongEnoughPassword, isValidEmail, isValidNickname, normalizeCode, normalizeContactPhone, normalizeIraqiPhone } from './account-rules';
 
 describe('normalizeIraqiPhone', () => {
   it.each([
@@ -34,6 +34,22 @@ describe('normalizeIraqiPhone', () => {
 
   it('keeps every second digit from 3 to 9', () => {
     for (const d of '3456789') expect(normalizeIraqiPhone(`07${d}01234567`)).toBe(`+9647${d}01234567`);
+  });
+});
+
+describe('normalizeContactPhone', () => {
+  it.each([
+    ['٠٧٧٠ ١٢٣ ٤٥٦٧', '0770 123 4567'],
+    ['  +۹۶۴ (۱) ۷۱۸-۲۲۲۲ ', '+964 (1) 718-2222'],
+    ['+964 770 555 0101', '+964 770 555 0101'],
+    ['١٢٣', '123'],
+    ['12', null],
+    ['1'.repeat(31), null],
+    ['0770.123.4567', null],
+    ['call 0770', null],
+    ['', null],
+  ])('%j gives %j', (typed, kept) => {
+    expect(normalizeContactPhone(typed)).toBe(kept);
   });
 });
 

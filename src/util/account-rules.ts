@@ -1,6 +1,6 @@
 // The rules of account fields, shared by the app's forms and the service's checks: e-mail addresses,
-// new passwords, e-mailed codes, nicknames and Iraqi mobile numbers. Digits typed in Arabic-Indic or
-// Persian script count as ASCII digits.
+// new passwords, e-mailed codes, nicknames, Iraqi mobile numbers and the phone of a place. Digits typed
+// in Arabic-Indic or Persian script count as ASCII digits.
 
 export function toAsciiDigit(ch: string): string {
   const c = ch.codePointAt(0) ?? 0;
@@ -58,4 +58,15 @@ export function normalizeIraqiPhone(text: string): string | null {
   const compact = normalizeDigits(text).replace(/[\s().-]/g, '');
   const m = IRAQI_MOBILE.exec(compact);
   return m === null ? null : `+964${m[1]}`;
+}
+
+const CONTACT_PHONE = /^[0-9+()\- ]{3,30}$/;
+
+/**
+ * The phone number of a place (any number, landlines too): trimmed, in ASCII digits, or null when it is
+ * not 3 to 30 digits, spaces, "+", "(", ")" and "-".
+ */
+export function normalizeContactPhone(text: string): string | null {
+  const t = normalizeDigits(text);
+  return CONTACT_PHONE.test(t) ? t : null;
 }

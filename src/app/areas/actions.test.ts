@@ -140,7 +140,7 @@ describe('destinations and recents', () => {
 
 describe('reports', () => {
   beforeEach(() => {
-    f.server.on('POST reports', (req) => ({ merged: (req.body as JsonMap).type === 'police' }));
+    f.server.on('POST reports', (req) => ((req.body as JsonMap).type === 'police' ? { merged: true, id: 7 } : { merged: false, id: 8 }));
   });
 
   it.each([
@@ -156,6 +156,8 @@ describe('reports', () => {
     expect(f.c.infoMessage).toBe(f.c.localizer.tr(key));
     const log = f.server.log.map((r) => `${r.method} ${r.path}`).filter((r) => r !== 'GET weather' && r !== 'GET limits');
     expect(log).toEqual(['POST reports', 'GET map']);
+    // the report it made or confirmed is the driver's own
+    expect([...f.c.sentReportIds]).toEqual([type === 'jam' ? 8 : 7]);
   });
 
   it('signed out: asks for sign-in and sends nothing', async () => {

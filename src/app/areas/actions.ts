@@ -46,6 +46,9 @@ export async function search(c: AppController, text: string, opts: SearchOptions
   const g = c.searchGen;
   const q = text.trim();
   c.searchText = q;
+  // the failure of the search before is no news once another search runs
+  if (c.searchFailure !== null && c.infoKey === c.searchFailure) c.infoKey = null;
+  c.searchFailure = null;
   if (q === '' && type === null) {
     c.searching = false;
     c.searchResults = [];
@@ -105,7 +108,10 @@ export async function search(c: AppController, text: string, opts: SearchOptions
     if (current()) {
       const stored = c.store.readValue('search_cache');
       c.searchResults = isJsonMap(stored) ? jsonMapList(stored[key]) : [];
-      if (c.searchResults.length === 0) c.showError(e);
+      if (c.searchResults.length === 0) {
+        c.showError(e);
+        c.searchFailure = c.infoKey;
+      }
       c.notifyListeners();
     }
   } finally {
@@ -136,12 +142,12 @@ export async function selectDestination(c: AppController, item: JsonMap): Promis
 export async function submitReport(c: AppController, type: string, severity: number | null = null, waitMin: number | null = null): Promise<void> {
   if (c.simulating) return;
   if (c.store.token === null) {
-    c.infoMessage = c.localizer.tr('need_account');
+    c.infoKey = 'need_account';
     c.notifyListeners();
     return;
   }
   if (!hasFreshFix(c) || c.position === null) {
-    c.infoMessage = c.localizer.tr('err_no_location');
+    c.infoKey = 'err_no_location';
     c.notifyListeners();
     return;
   }
@@ -150,9 +156,11 @@ export async function submitReport(c: AppController, type: string, severity: num
   if (severity !== null && severity !== undefined) body.severity = severity;
   if (waitMin !== null && waitMin !== undefined) body.wait_min = waitMin;
   const reply = await c.api.requestJson('POST', 'reports', {}, body);
+  const sent = positiveId(reply.id);
+  if (sent !== null) c.sentReportIds.add(sent);
   // a sound that cannot play is no reason to fail the action
   void c.voice.playAlertSound('report').catch((e) => dropped('the report earcon (a sound that cannot play fails no action)', e));
-  c.infoMessage = c.localizer.tr(reply.merged === true ? 'report_merged' : 'report_thanks');
+  c.infoKey = reply.merged === true ? 'report_merged' : 'report_thanks';
   c.notifyListeners();
   await c.refreshMapData();
 }
@@ -195,7 +203,7 @@ export async function goToAdPlace(c: AppController, ad: JsonMap): Promise<void> 
   }
   c.recents = withRecent(c.recents, entry);
   await c.store.writeValue('recents', c.recents as Json);
-  c.infoMessage = c.localizer.tr('ad_saved_for_later');
+  c.infoKey = 'ad_saved_for_later';
   c.notifyListeners();
 }
 

@@ -59,7 +59,7 @@ describe('startLocation', () => {
   ])('%s stops the stream and names the problem', async (_name, arrange, key) => {
     await f.c.startLocation();
     arrange(f);
-    f.c.locationProblem = 'x';
+    f.c.locationProblemKey = 'x';
     await f.c.startLocation();
     expect(f.location.open).toHaveLength(0);
     expect(f.c.positionSub).toBeNull();
@@ -123,13 +123,17 @@ describe('startLocation', () => {
     expect(f.location.open).toHaveLength(1);
   });
 
-  it('a stream error stops location and shows the waiting text', async () => {
+  it.each([
+    ['a refused permission', new LocationStreamError(1), 'location_needed'],
+    ['a time-out', new LocationStreamError(3), 'err_no_location'],
+    ['any other failure', new Error('boom'), 'err_no_location'],
+  ])('a stream error (%s) stops location and names the problem', async (_name, error, key) => {
     await f.c.startLocation();
-    f.location.fail(new LocationStreamError(1));
+    f.location.fail(error);
     await f.settle();
     expect(f.location.open).toHaveLength(0);
     expect(f.c.positionSub).toBeNull();
-    expect(f.c.locationProblem).toBe(f.c.localizer.tr('err_no_location'));
+    expect(f.c.locationProblem).toBe(f.c.localizer.tr(key));
   });
 });
 
@@ -177,6 +181,25 @@ describe('fixes from the stream', () => {
     f.fix(33.3, 44.4, { timestampMs: f.clock.wallMs() - 6000 });
     expect(f.c.position).toBeNull();
     expect(f.c.lastFixTimestampMs).toBe(-1);
+  });
+
+  it('a fresh fix ends the waiting text of the banners; a fix that is not fresh, or another banner, stays', async () => {
+    // a destination chosen before the first fix
+    f.c.destination = { lat: 33.32, lng: 44.4, name: 'Mansour' };
+    await f.c.planRoutes();
+    f.c.locationProblemKey = 'err_no_location';
+    const waiting = f.c.localizer.tr('err_no_location');
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([waiting, waiting]);
+    f.fix(33.3, 44.4, { accuracy: 60 });
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([waiting, waiting]);
+    await f.clock.advance(1000);
+    f.fix(33.3, 44.4);
+    expect([f.c.infoMessage, f.c.locationProblem]).toEqual([null, null]);
+    f.c.infoKey = 'report_thanks';
+    f.c.locationProblemKey = 'car_open_phone';
+    await f.clock.advance(1000);
+    f.fix(33.3, 44.4);
+    expect([f.c.infoKey, f.c.locationProblemKey]).toEqual(['report_thanks', 'car_open_phone']);
   });
 
   it('a fresh real fix sends the filtered point to the motion channel; a simulated drive does not', async () => {

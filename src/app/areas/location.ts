@@ -6,18 +6,20 @@ import type { AppController } from '../app-controller';
 import { GeoPoint } from '../../util/geo';
 import { isJsonMap } from '../../util/json';
 import { MethodChannel } from '../../platform/channels';
-import type { PositionStreamOptions } from '../../platform/location';
+import { LocationStreamError, type PositionStreamOptions } from '../../platform/location';
 import { dropped } from '../../util/dropped';
 
 const motion = () => new MethodChannel('zelvo/motion');
 const navigating = (c: AppController) => c.activeRoute !== null;
+/** The geolocation error code of a refused permission. */
+const PERMISSION_DENIED = 1;
 
 export async function startLocation(c: AppController): Promise<void> {
   c.locationGen += 1;
   const gen = c.locationGen;
   const current = () => c.locationGen === gen;
   const problem = (key: string) => {
-    c.locationProblem = c.localizer.tr(key);
+    c.locationProblemKey = key;
     c.notifyListeners();
   };
   try {
@@ -45,7 +47,7 @@ export async function startLocation(c: AppController): Promise<void> {
       return;
     }
     const background = navigating(c) ? true : c.carVisible;
-    if (c.positionSub !== null && c.backgroundMode === background && c.locationProblem === null) return;
+    if (c.positionSub !== null && c.backgroundMode === background && c.locationProblemKey === null) return;
     if (background) {
       const eligible = await motion().invokeMethod<unknown>('locationEligibility');
       if (!current()) return;
@@ -79,16 +81,18 @@ export async function startLocation(c: AppController): Promise<void> {
       (fix) => {
         if (c.streamGen === streamGen) c.onFix(fix);
       },
-      () => {
+      (error) => {
         if (c.streamGen !== streamGen) return;
         void stopLocation(c).catch((e) => dropped('stopping a failed position stream', e));
-        c.locationProblem = c.localizer.tr('err_no_location');
+        // a refusal reported by the stream is a refused permission like any other
+        const refused = error instanceof LocationStreamError && error.code === PERMISSION_DENIED;
+        c.locationProblemKey = refused ? 'location_needed' : 'err_no_location';
         c.notifyListeners();
       },
     );
     c.backgroundMode = background;
     c.positionSub = sub;
-    c.locationProblem = null;
+    c.locationProblemKey = null;
   } catch {
     if (current()) problem('err_no_location');
   }

@@ -129,7 +129,7 @@ export async function stopShare(c: AppController, opts: { status?: TripStatus } 
   if (share !== null) {
     const code = plainText(share.code);
     const pending = pendingTripStops(c).some((s) => plainText(s.code) === code);
-    c.infoMessage = c.localizer.tr(pending ? 'share_stop_pending' : 'share_stopped');
+    c.infoKey = pending ? 'share_stop_pending' : 'share_stopped';
     c.notifyListeners();
   }
   if (failure !== null) throw failure.error;

@@ -105,7 +105,11 @@ export function RouteCard(p: RouteCardProps) {
       <div class="home-body-small" data-testid="route-delay">
         {p.delay}
       </div>
-      {p.summary !== '' && <div class="home-body-small ellipsis">{p.summary}</div>}
+      {p.summary !== '' && (
+        <div class="home-body-small ellipsis" data-testid="route-summary">
+          {p.summary}
+        </div>
+      )}
       {p.chips.length > 0 && (
         <div class="route-chips">
           {p.chips.map((c, i) => (

@@ -4,6 +4,7 @@
 
 import { h, render } from 'preact';
 import '../../ui/fonts.css';
+import '../../ui/icon-fonts.css';
 import '../../ui/theme.css';
 import { installPlatform } from '../../platform/install';
 import { SessionStore } from '../../app/session-store';
@@ -83,7 +84,7 @@ async function start(): Promise<void> {
     applyTheme(document.documentElement, buildTheme(dark));
     document.documentElement.lang = controller.store.language === 'ku' ? 'ckb' : controller.store.language;
     return (
-      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-theme={dark ? 'dark' : 'light'}>
+      <div class="app-root" data-ready={controller.ready ? 'true' : 'false'} data-started={controller.startUpEnded ? 'true' : 'false'} data-theme={dark ? 'dark' : 'light'}>
         <div class="scaffold" data-testid="test-home" data-closes={String(closes)} />
         {open !== null &&
           h(Host, {

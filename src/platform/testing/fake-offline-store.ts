@@ -109,9 +109,11 @@ export class FakeOfflineStore implements OfflineStore {
     return structuredClone(region);
   }
 
-  async resumeRegion(id: number): Promise<void> {
+  async resumeRegion(id: number, onEvent?: OfflineEventHandler): Promise<void> {
     this.enter('resume', id);
-    this.get(id).active = true;
+    const r = this.get(id);
+    r.active = true;
+    if (onEvent !== undefined) r.handler = onEvent;
   }
 
   async pauseRegion(id: number): Promise<void> {

@@ -1,28 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { headerAcceptable, orientationTransform, preparedSize, readImageHeader, tiffOrientation } from './image-header';
-
-const be16 = (n: number) => [n >> 8, n & 255];
-const le16 = (n: number) => [n & 255, n >> 8];
-const be32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
-const le32 = (n: number) => be32(n).reverse();
-const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
-
-function tiff(orientation: number, le = false): number[] {
-  const r16 = le ? le16 : be16;
-  const r32 = le ? le32 : be32;
-  return [...text(le ? 'II' : 'MM'), ...r16(42), ...r32(8), ...r16(2), ...r16(0x0100), ...r16(3), ...r32(1), ...r16(640), 0, 0,
-    ...r16(0x0112), ...r16(3), ...r32(1), ...r16(orientation), 0, 0, ...r32(0)];
-}
-
-function jpeg(width: number, height: number, orientation?: number, le = false): Uint8Array {
-  const app0 = [0xff, 0xe0, ...be16(16), ...text('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0];
-  const exifBody = [...text('Exif\0\0'), ...tiff(orientation ?? 1, le)];
-  const app1 = orientation === undefined ? [] : [0xff, 0xe1, ...be16(exifBody.length + 2), ...exifBody];
-  const dqt = [0xff, 0xdb, ...be16(4), 0, 0];
-  const sof = [0xff, 0xc2, ...be16(17), 8, ...be16(height), ...be16(width), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
-  return Uint8Array.from([0xff, 0xd8, ...app0, ...app1, ...dqt, ...sof, 0xff, 0xda, 0, 8]);
-}
+import { be32, jpeg, le16, le32, text } from './testing/picture-bytes';
 
 const png = (w: number, h: number) =>
   Uint8Array.from([0x89, ...text('PNG\r\n\x1a\n'), ...be32(13), ...text('IHDR'), ...be32(w), ...be32(h), 8, 6, 0, 0, 0, 0, 0, 0, 0]);

@@ -1,5 +1,5 @@
 // Reading a picture's header before decoding it: format, size and EXIF orientation, and the size of the
-// prepared photo. Pure functions over bytes; the photo worker uses them.
+// prepared photo. Pure functions over bytes; the photo worker uses them, and the service checks uploads with them.
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp';
 
