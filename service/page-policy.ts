@@ -1,6 +1,6 @@
 // What a page of the site may load and who may frame it: the app's pages and the shared-trip page load
 // only the site's own scripts, styles, fonts and data; the map draws images from data and blob URLs and
-// runs its workers from the site's files; no other origin may frame a page.
+// runs its workers from the site's files, handed to them as blob URLs; no other origin may frame a page.
 
 import { createHash } from 'node:crypto';
 
@@ -18,7 +18,7 @@ export function pagePolicy(inlineStyles: readonly string[] = []): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self'",
-    "worker-src 'self'",
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

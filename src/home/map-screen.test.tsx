@@ -537,8 +537,12 @@ describe('map taps', () => {
     [{ src: 'r', type: 'checkpoint', wait_min: 15, confirms: 3, id: 1 }, ['Wait 15 min', '3 confirmations'], true],
     [{ src: 'e', type: 'ev_closure', id: 1 }, [], false],
     [{ src: 'f', type: 'speed_cam', id: 1, speed_limit: 80 }, [], true],
+    [{ src: 'r', type: 'jam', severity: 4, id: 1, mine: true }, ['0 confirmations'], false],
+    [{ src: 'r', type: 'police', id: 7 }, ['0 confirmations'], false],
   ])('%j: lines %j, votes %s', async (item, lines, votes) => {
     await home();
+    // report 7 was sent from this app
+    s.c.sentReportIds.add(7);
     s.onMapFeatureTap(item);
     await tick();
     expect(all('feature-line').map((l) => l.textContent)).toEqual(lines);

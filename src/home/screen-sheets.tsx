@@ -8,6 +8,7 @@ import { dropped } from '../util/dropped';
 import { listSeparator, pickLocalized, typeLabel } from '../app/localizer';
 import { launchableLink } from '../app/external-links';
 import { readStyleAsset } from '../map/map-view';
+import { isOwnReport } from '../navigation/guidance';
 import { CHECKPOINT_WAITS, JAM_SEVERITIES, REPORT_TYPES, isPresent, typeColor, typeIcon } from './item-types';
 import type { MapScreenState } from './map-screen';
 import { nearestRoadPoint, roadLayerIds } from './road-snap';
@@ -176,7 +177,8 @@ export function featureSheetProps(s: MapScreenState, item: JsonMap, name: string
         s.scheduleFitRoute();
       }),
     },
-    votes: item.src === 'r' || item.src === 'f' ? { yes: { label: l.tr('still_there'), onTap: vote(true) }, no: { label: l.tr('report_missing'), onTap: vote(false) } } : null,
+    // a driver is not asked about a report of their own
+    votes: (item.src === 'r' && !isOwnReport(c, item)) || item.src === 'f' ? { yes: { label: l.tr('still_there'), onTap: vote(true) }, no: { label: l.tr('report_missing'), onTap: vote(false) } } : null,
   };
 }
 

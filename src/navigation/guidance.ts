@@ -142,7 +142,7 @@ export function updateGuidance(c: AppController): void {
 }
 
 /** A report of this driver: marked so by the service, or sent from this app. */
-function isOwnReport(c: AppController, item: RouteItem): boolean {
+export function isOwnReport(c: AppController, item: { id?: unknown; mine?: unknown }): boolean {
   const id = positiveId(item.id);
   return item.mine === true || (id !== null && c.sentReportIds.has(id));
 }
