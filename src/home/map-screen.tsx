@@ -61,14 +61,6 @@ export interface MapScreenProps {
 
 const SNACK_MS = 4000;
 
-/**
- * Settles once the map in view has drawn with its markers: the first idle after the map view set it up and
- * handed it its data, however long its tiles take.
- */
-function firstDrawn(map: MapController): Promise<void> {
-  return map.whenIdle?.(null) ?? Promise.resolve();
-}
-
 /** The rest of each driven route as last made, with the progress it was made for. */
 const remainingLines = new WeakMap<object, { along: number; points: readonly GeoPoint[] }>();
 
@@ -310,10 +302,14 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   readonly onMapCreated = (controller: MapController) => {
     this.mapController = controller;
-    void firstDrawn(controller).then(() => this.c.noteMapDrawn());
     this.lastInsets = null;
     void this.pushContentInsets();
     if (!this.c.simulating && this.c.hasFreshFix()) this.recenter();
+  };
+
+  /** The map in view has drawn with its markers and the map data of the moment: what waits for it may start. */
+  readonly onMarkersDrawn = () => {
+    this.c.noteMapDrawn();
   };
 
   readonly onBearingChanged = (bearing: number) => {
@@ -374,6 +370,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
       navigating: c.activeRoute !== null,
       northUp: c.isNorthUp,
       liveData: { ...c.mapData, ads: c.mapAds, parked: isJsonMap(parked) ? parked : null },
+      liveDataSettled: c.mapDataSettled,
       routePoints: routeLine(c),
       position: sim !== null ? sim.point : c.position,
       heading: sim !== null ? sim.heading : c.heading,
@@ -387,6 +384,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
       onFeatureTap: this.onMapFeatureTap,
       onViewport: this.onViewport,
       onMapReady: this.onMapCreated,
+      onMarkersDrawn: this.onMarkersDrawn,
     };
   }
 

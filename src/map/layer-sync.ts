@@ -240,6 +240,7 @@ export function detectChanges(old: MapViewProps, next: MapViewProps, hidden: Rea
   const styleChanged = old.darkStyle !== next.darkStyle || old.language !== next.language || old.siteRoot !== next.siteRoot;
   const fullSync =
     liveChanged ||
+    old.liveDataSettled !== next.liveDataSettled ||
     !sameIdentities(old.routeItems, next.routeItems) ||
     hiddenChanged ||
     old.navigating !== next.navigating ||
@@ -269,7 +270,7 @@ export interface LayerSyncState {
   serverClock: Stopwatch | null;
   showLoadError(error?: unknown): void;
   markDirty(): void;
-  /** A pass handed every source its data under this generation. */
+  /** A pass handed every source its settled data under this generation. */
   sourcesFilled(generation: number): void;
 }
 
@@ -323,7 +324,7 @@ export async function syncLayers(s: LayerSyncState): Promise<void> {
           showPuck(c, s.pushed, pose),
           push('zelvo-dest', destinationCollection(route)),
         ]);
-        s.sourcesFilled(g);
+        if (p.liveDataSettled !== false) s.sourcesFilled(g);
       } catch (e) {
         if (s.generation === g) s.showLoadError(e);
         return;

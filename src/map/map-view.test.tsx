@@ -217,6 +217,30 @@ describe('style loading and registration', () => {
     r.unmount();
   });
 
+  const EMPTY_LIVE = { reports: [], features: [], events: [], drivers: [], now: NOW_S };
+  it.each<[string, JsonMap]>([
+    ['with reports', { ...EMPTY_LIVE, reports: [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4, expires: NOW_S + 600 }] }],
+    ['empty', { ...EMPTY_LIVE, now: NOW_S + 5 }],
+    // a failed request leaves the data as it was
+    ['unchanged', EMPTY_LIVE],
+  ])('reports no markers drawn while the live data is the empty start, then once it settles %s', async (_case, settled) => {
+    const onMarkersDrawn = vi.fn();
+    const r = render(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: false, liveData: EMPTY_LIVE })} />);
+    await settle();
+    await act(async () => platforms[0]!.on.onStyleLoaded());
+    await settle();
+    // passes for other inputs before the data comes
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: false, liveData: EMPTY_LIVE, position: new GeoPoint(33.3, 44.4), hasLiveLocation: true })} />);
+    await settle();
+    expect(state().styleLoaded).toBe(true);
+    expect(onMarkersDrawn).not.toHaveBeenCalled();
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: true, liveData: settled, position: new GeoPoint(33.3, 44.4), hasLiveLocation: true })} />);
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(1);
+    expect(platforms[0]!.controller.sources.get('zelvo-items')!.features).toHaveLength((settled.reports as unknown[]).length);
+    r.unmount();
+  });
+
   it('a load report counts only for the style it was asked for, also across an ordinary rebuild', async () => {
     const r = render(<MapView {...inputs()} />);
     await settle();

@@ -191,7 +191,7 @@ export class MapViewState extends ViewState<MapViewProps> {
   /** The generation whose first filled sources were already followed to the map's next idle. */
   drawnGeneration = -1;
   private drawn!: () => void;
-  /** Settles at the map's first idle with its markers drawn (the first idle once the sources hold the live data). */
+  /** Settles at the map's first idle with its markers drawn (the first idle once the sources hold the settled live data). */
   readonly markersDrawn = new Promise<void>((done) => (this.drawn = done));
 
   override onInit(): void {
@@ -309,14 +309,14 @@ export class MapViewState extends ViewState<MapViewProps> {
   }
 
   /**
-   * A full pass handed the sources of the style's generation their data: the map's next idle draws the
-   * markers, once per style, and is reported.
+   * A full pass handed the sources of the style's generation their settled data: the map's next idle,
+   * however long its tiles take, has drawn the markers; reported once per style.
    */
   sourcesFilled(g: number): void {
     const c = this.controller;
     if (g !== this.generation || this.drawnGeneration === g || c === null) return;
     this.drawnGeneration = g;
-    void (c.whenIdle?.() ?? Promise.resolve()).then(() => {
+    void (c.whenIdle?.(null) ?? Promise.resolve()).then(() => {
       if (!this.mounted || g !== this.generation) return;
       (this.platform as { markDrawn?: () => void } | null)?.markDrawn?.();
       this.drawn();
