@@ -75,13 +75,14 @@ describe('the car channel between two pages', () => {
     const watcher = await context.newPage();
     await watcher.goto(`${service.url}app/manifest.webmanifest`);
     await watcher.evaluate(() => {
-      const w = window as unknown as { updates: number };
-      w.updates = 0;
+      const w = window as unknown as { updates: string[] };
+      w.updates = [];
       new BroadcastChannel('zelvo/car').onmessage = (e) => {
-        if (e.data.kind === 'update') w.updates += 1;
+        if (e.data.kind === 'update') w.updates.push(String(e.data.snapshot.searchQuery));
       };
     });
-    const posted = () => watcher.evaluate(() => (window as unknown as { updates: number }).updates);
+    /** The search text of each snapshot posted, in order. */
+    const posted = () => watcher.evaluate(() => (window as unknown as { updates: string[] }).updates);
     const change = async (text: string) => {
       await phone.evaluate((t) => {
         const c = window.zelvo!.controller;
@@ -91,13 +92,13 @@ describe('the car channel between two pages', () => {
       await context.clock.runFor(1000);
     };
     await change('nobody');
-    expect(await posted()).toBe(0);
+    expect(await posted()).toEqual([]);
 
     const car = await openCar(context, service);
     expect(await car.evaluate(() => [window.zelvoCar!.link.snapshot!.searchQuery, window.zelvoCar!.link.strings !== null])).toEqual(['nobody', true]);
     await change('seen');
     await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.searchQuery === 'seen');
-    expect(await posted()).toBeGreaterThan(0);
+    expect(await posted()).toContain('seen');
 
     // the car page's farewell (it leaves the foreground) still goes out; the phone then learns it left
     // through its lock, which the phone takes and lets go
@@ -105,10 +106,10 @@ describe('the car channel between two pages', () => {
     await phone.waitForFunction(() =>
       navigator.locks.query().then((q) => ![...(q.held ?? []), ...(q.pending ?? [])].some((l) => l.name?.startsWith('zelvo/car/car/'))),
     );
-    const before = await posted();
     await change('gone');
     await change('still gone');
-    expect(await posted()).toBe(before);
+    // a snapshot posted before may still be on its way to the watcher: none holds what came after
+    expect((await posted()).filter((q) => q.includes('gone'))).toEqual([]);
     await context.close();
   });
 
