@@ -10,7 +10,7 @@ import { RouteAlternative } from '../navigation/route';
 import { BAGHDAD, eastLine, offset, routeJson } from '../navigation/testing/fixtures';
 import { FakeMapController } from '../map/testing/fake-map-platform';
 import { FakeBackHistory, FakeLinkLauncher, FakeShareSheet } from '../platform/testing/fake-links';
-import { MapScreen, routeLine, type MapScreenState } from './map-screen';
+import { MapScreen, type MapScreenState } from './map-screen';
 import { RouteGeometry } from '../navigation/route-geometry';
 import type { AppController } from '../app/app-controller';
 import * as pages from './screen-pages';
@@ -1008,20 +1008,29 @@ describe('first run', () => {
   });
 });
 
-describe('the route line while navigating', () => {
-  it('is the rest of the route, made again only when the progress moved', () => {
-    const geometry = new RouteGeometry(eastLine(BAGHDAD, [300, 300, 400]));
-    const made = vi.spyOn(geometry, 'remainingPolyline');
-    const c = { activeRoute: {}, tracker: { geometry }, progress: { along: 100 } } as unknown as AppController;
-    const first = routeLine(c);
-    // builds for anything else hand the map the very same line
-    expect([routeLine(c), routeLine(c)].every((l) => l === first)).toBe(true);
-    expect(made).toHaveBeenCalledTimes(1);
-    expect(first[0]!.lng).toBeCloseTo(geometry.pointAt(100).point.lng, 9);
-    (c as unknown as { progress: { along: number } }).progress = { along: 400 };
-    const next = routeLine(c);
-    expect(next).not.toBe(first);
-    expect(next).toHaveLength(first.length - 1);
-    expect(made).toHaveBeenCalledTimes(2);
+describe('the route line', () => {
+  it('while navigating is the route being driven, the same points for every fix, with the metres driven beside it', async () => {
+    await home();
+    const r = route();
+    const geometry = new RouteGeometry(r.points);
+    await navigating(r, () => {
+      f.c.tracker = { geometry } as never;
+      f.c.progress = { along: 100, remaining: 900 } as never;
+    });
+    const first = shown.map!.routePoints;
+    expect([first, shown.map!.routeDriven]).toEqual([geometry.points, 100]);
+    expect(first).toBe(geometry.points);
+    for (const along of [400, 950]) {
+      await notify(() => (f.c.progress = { along, remaining: 1000 - along } as never));
+      expect([shown.map!.routePoints === first, shown.map!.routeDriven]).toEqual([true, along]);
+    }
+  });
+
+  it('while previewing is the selected alternative, drawn whole', async () => {
+    await home();
+    const routes = [route(), route({}, [300, 300, 300])];
+    await previewing(routes);
+    await notify(() => (f.c.selectedRoute = 1));
+    expect([shown.map!.routePoints, shown.map!.routeDriven]).toEqual([routes[1]!.points, 0]);
   });
 });

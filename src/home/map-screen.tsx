@@ -61,27 +61,18 @@ export interface MapScreenProps {
 
 const SNACK_MS = 4000;
 
-/** The rest of each driven route as last made, with the progress it was made for. */
-const remainingLines = new WeakMap<object, { along: number; points: readonly GeoPoint[] }>();
-
 /**
- * The line to draw: the selected alternative while previewing, the rest of the route while navigating
- * (made again only when the progress moved, so a build for anything else hands the map the same line).
+ * The line to draw: the selected alternative while previewing, the route being driven while navigating
+ * (the same points for as long as the route stays; the map hides the part driven, `routeDriven`).
  */
 export function routeLine(c: AppController): readonly GeoPoint[] {
-  if (c.activeRoute !== null) {
-    if (c.tracker !== null) {
-      const geometry = c.tracker.geometry;
-      const along = c.progress?.along ?? 0;
-      const kept = remainingLines.get(geometry);
-      if (kept !== undefined && kept.along === along) return kept.points;
-      const points = geometry.remainingPolyline(along);
-      remainingLines.set(geometry, { along, points });
-      return points;
-    }
-    return c.activeRoute.points;
-  }
+  if (c.activeRoute !== null) return c.tracker !== null ? c.tracker.geometry.points : c.activeRoute.points;
   return c.routeAlternatives[c.selectedRoute]?.points ?? [];
+}
+
+/** Metres of the line already driven. */
+export function routeDriven(c: AppController): number {
+  return c.activeRoute !== null && c.tracker !== null ? (c.progress?.along ?? 0) : 0;
 }
 
 /** The hazard items on the route: the selected alternative's events, or the live ones while navigating. */
@@ -372,6 +363,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
       liveData: { ...c.mapData, ads: c.mapAds, parked: isJsonMap(parked) ? parked : null },
       liveDataSettled: c.mapDataSettled,
       routePoints: routeLine(c),
+      routeDriven: routeDriven(c),
       position: sim !== null ? sim.point : c.position,
       heading: sim !== null ? sim.heading : c.heading,
       speed: shownSpeed(c),

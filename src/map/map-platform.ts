@@ -8,7 +8,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { FormatError } from '../util/errors';
 import { GeoPoint } from '../util/geo';
-import { isJsonMap, type JsonMap } from '../util/json';
+import { isJsonMap, type Json, type JsonMap } from '../util/json';
 import { parseSiteRoot } from '../app/helpers';
 import { MethodChannel } from '../platform/channels';
 import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
@@ -47,8 +47,11 @@ export interface MapController {
   readonly mapId: number;
   /** The camera last reported by the map, or null before the first report. */
   readonly cameraPosition: CameraPosition | null;
-  addGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  /** `lineMetrics`: the map measures its lines' progress, for a colour ramp over it. */
+  addGeoJsonSource(id: string, data: JsonMap, options?: { lineMetrics?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  /** Sets one paint property of a layer the map view added; the sources stay as they are. */
+  setPaintProperty(layerId: string, name: string, value: Json): Promise<void>;
   addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
   addSymbolLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
   moveCamera(camera: CameraPosition): Promise<void>;
@@ -256,14 +259,19 @@ export class MaplibreController implements MapController {
     return true;
   }
 
-  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
-    this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON });
+  async addGeoJsonSource(id: string, data: JsonMap, options: { lineMetrics?: boolean } = {}): Promise<void> {
+    this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON, ...(options.lineMetrics === true ? { lineMetrics: true } : {}) });
   }
 
   async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!source) throw new FormatError(`No source ${id}`);
     await source.setData(data as unknown as GeoJSON.GeoJSON);
+  }
+
+  async setPaintProperty(layerId: string, name: string, value: Json): Promise<void> {
+    // the map types each name's value; the map view hands values of its own layers' kinds
+    (this.map.setPaintProperty as (this: maplibregl.Map, layerId: string, name: string, value: unknown) => maplibregl.Map).call(this.map, layerId, name, value);
   }
 
   async addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void> {

@@ -15,6 +15,8 @@ export interface MapViewProps {
   /** `liveData` is what the service gave for now (an answer, empty or not, or a failure), not the empty start; unset: it is. */
   liveDataSettled?: boolean;
   routePoints: readonly GeoPoint[];
+  /** Metres of `routePoints` already driven: that part of the line is not drawn (unset: none). */
+  routeDriven?: number;
   position: GeoPoint | null;
   heading: number;
   speed: number;

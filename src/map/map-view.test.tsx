@@ -8,6 +8,8 @@ import { FakeMapPlatform } from './testing/fake-map-platform';
 import { installMapPlatformFactory } from './map-platform';
 import { MapView, SOURCE_IDS, mapDebug, type MapViewProps, type MapViewState } from './map-view';
 import { markerStyles, spriteLayout } from './marker-icons';
+import { RouteGeometry } from '../navigation/route-geometry';
+import { routeLineOf } from './route-line';
 
 const NOW_S = 1_750_000_000;
 let platforms: FakeMapPlatform[] = [];
@@ -339,6 +341,33 @@ describe('source updates', () => {
     const pushed = m.controller.pushes.slice(before).map((p) => p.id);
     expect(pushed.filter((id) => id !== 'zelvo-me')).toEqual(['zelvo-route', 'zelvo-dest']);
     expect((m.controller.sources.get('zelvo-dest') as { features: JsonMap[] }).features).toHaveLength(1);
+  });
+
+  it('while the route stays, a fix that moves the driven part sends no route geometry: the line layers hide the part driven', async () => {
+    const route = [new GeoPoint(33.3, 44.3), new GeoPoint(33.3, 44.31), new GeoPoint(33.31, 44.31)];
+    const geometry = new RouteGeometry(route);
+    const m = await mounted({ navigating: true, routePoints: route, position: route[0]!, hasLiveLocation: true, fixToken: 1 });
+    expect(m.controller.sourceOptions.get('zelvo-route')).toEqual({ lineMetrics: true });
+    const routePushes = () => m.controller.pushes.filter((p) => p.id === 'zelvo-route').length;
+    const ramps = (layerId: string) => m.controller.paints.filter((p) => p.layerId === layerId && p.name === 'line-gradient').map((p) => p.value as unknown[]);
+    const sent = routePushes();
+    expect((m.controller.sources.get('zelvo-route') as { features: Array<{ geometry: { coordinates: unknown[] } }> }).features[0]!.geometry.coordinates).toHaveLength(3);
+    const driven = [300, geometry.cumulative[1]!, geometry.length - 200];
+    for (const [k, along] of driven.entries()) {
+      await m.update({ routeDriven: along, position: geometry.pointAt(along).point, fixToken: 2 + k });
+      await settle(1000);
+    }
+    expect(routePushes()).toBe(sent);
+    // each route layer's colour ramp: clear up to the share driven, then the layer's colour
+    for (const [layerId, color] of [['zelvo-route-casing', '#0B0D10'], ['zelvo-route-line', '#FFC52E']] as const) {
+      const shown = ramps(layerId).slice(-3);
+      expect(shown).toEqual(driven.map((along) => ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', routeLineOf(route).drivenShare(along), color]));
+      expect(shown.map((r) => r[3])).toEqual([...shown.map((r) => r[3])].sort());
+    }
+    // a new route goes to the map, drawn from its start
+    await m.update({ routePoints: [new GeoPoint(33.31, 44.31), new GeoPoint(33.32, 44.32)], routeDriven: 0 });
+    expect(routePushes()).toBe(sent + 1);
+    expect(ramps('zelvo-route-line').at(-1)![3]).toBe(0);
   });
 
   it('hands a source nothing when its data is the same as last time, and all again after a style reload', async () => {

@@ -22,7 +22,8 @@ import {
 import { adaptStyle, localizedText, LOAD_ERROR_TEXT, TRY_AGAIN_TEXT } from './map-style';
 import { APP_FONT_FILES } from './app-fonts';
 import { featureCollection } from './features';
-import { detectChanges, rebaseServerClock, serverNow, syncLayers, syncRoute } from './layer-sync';
+import { detectChanges, rebaseServerClock, serverNow, syncDriven, syncLayers, syncRoute } from './layer-sync';
+import { ROUTE_COLORS, routeGradient } from './route-line';
 import type { MapViewProps } from './map-view-props';
 import { PuckAnimator, followCamera, onCameraMove, onMapTap, onPointerDown, onPositionChanged, reportViewport, wrapLongitude } from './puck-camera';
 import './map-view.css';
@@ -48,7 +49,7 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
       id: 'zelvo-route-casing',
       source: 'zelvo-route',
       properties: {
-        'line-color': '#0B0D10',
+        'line-gradient': routeGradient(ROUTE_COLORS['zelvo-route-casing'], 0),
         'line-width': ['interpolate', ['linear'], ['zoom'], 11, 5, 15, 7, 19, 9],
         'line-cap': 'round',
         'line-join': 'round',
@@ -59,7 +60,7 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
       id: 'zelvo-route-line',
       source: 'zelvo-route',
       properties: {
-        'line-color': '#FFC52E',
+        'line-gradient': routeGradient(ROUTE_COLORS['zelvo-route-line'], 0),
         'line-width': ['interpolate', ['linear'], ['zoom'], 11, 3, 15, 5, 19, 7],
         'line-cap': 'round',
         'line-join': 'round',
@@ -197,7 +198,7 @@ export class MapViewState extends ViewState<MapViewProps> {
   override onInit(): void {
     this.hidden = new Set(this.props.hiddenLayers);
     rebaseServerClock(this);
-    this.puck.setRoute(this.props.routePoints, this.props.navigating);
+    this.puck.setRoute(this.props.routePoints, this.props.navigating, this.props.routeDriven);
     onPositionChanged(this, true);
     void this.loadStyle();
     this.expiryTimer = this.timers.setInterval(() => this.onExpiryTick(), 3000);
@@ -209,12 +210,14 @@ export class MapViewState extends ViewState<MapViewProps> {
     const next = this.props;
     const ch = detectChanges(old, next, this.hidden);
     this.hidden = new Set(next.hiddenLayers);
-    if (ch.routeChanged) this.puck.setRoute(next.routePoints, next.navigating);
+    if (ch.routeChanged) this.puck.setRoute(next.routePoints, next.navigating, next.routeDriven);
+    else if (ch.drivenChanged) this.puck.setDriven(next.routeDriven ?? 0);
     if (ch.positionInputsChanged) onPositionChanged(this, ch.fixChanged);
     if (ch.rebase) rebaseServerClock(this);
     if (!ch.styleChanged) {
       if (ch.fullSync) this.markDirty();
       else if (ch.routeChanged) void syncRoute(this);
+      else if (ch.drivenChanged) void syncDriven(this);
     } else {
       void this.loadStyle();
     }
@@ -288,7 +291,8 @@ export class MapViewState extends ViewState<MapViewProps> {
       this.styleLoaded = false;
       this.pushed.clear();
       // the sources (together) and the layers; the icons come with the style's sprite
-      await Promise.all(SOURCE_IDS.map((id) => c.addGeoJsonSource(id, featureCollection([]))));
+      // the route's source measures its line, whose driven part the layers' colour ramps hide
+      await Promise.all(SOURCE_IDS.map((id) => c.addGeoJsonSource(id, featureCollection([]), id === 'zelvo-route' ? { lineMetrics: true } : undefined)));
       for (const layer of appLayers(this.props.darkStyle)) {
         if (stopped()) return;
         if (layer.type === 'line') await c.addLineLayer(layer.source, layer.id, layer.properties);

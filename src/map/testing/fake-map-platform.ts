@@ -2,7 +2,7 @@
 // style load when told, and answers camera and feature queries from fields the test sets.
 
 import { GeoPoint } from '../../util/geo';
-import { type JsonMap } from '../../util/json';
+import { type Json, type JsonMap } from '../../util/json';
 import type { CameraPosition, EdgeInsets, MapCallbacks, MapController, MapOptions, MapPlatform, ScreenPoint, VisibleRegion } from '../map-platform';
 
 export interface FakeLayer {
@@ -18,6 +18,10 @@ export class FakeMapController implements MapController {
   layers: FakeLayer[] = [];
   /** Every source push, in order. */
   pushes: Array<{ id: string; data: JsonMap }> = [];
+  /** The options each source was added with. */
+  sourceOptions = new Map<string, { lineMetrics?: boolean }>();
+  /** Every paint property set, in order. */
+  paints: Array<{ layerId: string; name: string; value: Json }> = [];
   cameraMoves: Array<{ camera: CameraPosition; animatedMs: number | null }> = [];
   region: VisibleRegion = { southwest: new GeoPoint(33.2, 44.3), northeast: new GeoPoint(33.4, 44.5) };
   /** Answers of queryRenderedFeatures by the first layer id asked for. */
@@ -43,9 +47,14 @@ export class FakeMapController implements MapController {
     return this.heldIdle ?? Promise.resolve();
   }
 
-  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+  async addGeoJsonSource(id: string, data: JsonMap, options: { lineMetrics?: boolean } = {}): Promise<void> {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
     this.sources.set(id, data);
+    this.sourceOptions.set(id, options);
+  }
+  async setPaintProperty(layerId: string, name: string, value: Json): Promise<void> {
+    if (!this.layers.some((l) => l.id === layerId)) throw new Error(`no layer ${layerId}`);
+    this.paints.push({ layerId, name, value });
   }
   async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     if (!this.sources.has(id)) throw new Error(`no source ${id}`);
