@@ -31,6 +31,8 @@ async function openMap(context: BrowserContext, settings: { lang?: string; theme
     if (now === null) return r.abort().catch(() => {});
     await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, ...(served.get(page) ?? EMPTY_MAP), now }) }).catch(() => {});
   });
+  // and no map ads, which a view at zoom 13 or more would ask for
+  await context.route(/\/api\/v1\/ads(\?|$)/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, ads: [] }) }).catch(() => {}));
   const page = await openApp(context, service);
   await controllerValue(page, `(c) => Promise.all([c.store.writeValue('lang', ${JSON.stringify(settings.lang ?? 'en')}, false), c.store.writeValue('theme', ${JSON.stringify(settings.theme ?? 'day')}, false)])`);
   await page.reload();

@@ -147,6 +147,26 @@ describe('home screen modes', () => {
     s.onMapCreated(map);
     await frame();
     expect(map.cameraMoves).toHaveLength(2);
+    // the map had drawn its first view before the fix: both glide
+    expect(map.cameraMoves.map((m) => m.animatedMs)).toEqual([0, 0]);
+  });
+
+  it('while the map has not drawn its first view, the first move to the driver is a jump; once it has, moves glide', async () => {
+    let firstView!: () => void;
+    await home({ ready: false });
+    const late = new FakeMapController(2);
+    late.heldIdle = new Promise((done) => (firstView = done));
+    await notify(() => (f.c.ready = true));
+    s.onMapCreated(late);
+    fixed();
+    await notify();
+    expect(late.cameraMoves.map((m) => [m.camera.target.lat, m.camera.zoom, m.animatedMs])).toEqual([[BAGHDAD.lat, 14, null]]);
+    late.heldIdle = null;
+    firstView();
+    await frame();
+    fireEvent.click(q('button-location')!);
+    await tick();
+    expect(late.cameraMoves.map((m) => m.animatedMs)).toEqual([null, 0]);
   });
 
   it('allow location without a usable position asks for it instead of moving the camera', async () => {

@@ -98,6 +98,8 @@ export class MapScreenState extends ViewState<MapScreenProps> {
   /** The box of the map buttons: the part of the map no panel covers. */
   readonly freeAreaKey = createRef<HTMLDivElement>();
   lastInsets: EdgeInsets | null = null;
+  /** The map has drawn a whole view once (its first idle): camera moves glide from here on. */
+  mapViewed = false;
 
   /** The screen's own box. */
   readonly screenBox = createRef<HTMLDivElement>();
@@ -267,12 +269,14 @@ export class MapScreenState extends ViewState<MapScreenProps> {
     if (mc === null || target === null) return;
     const navigating = c.activeRoute !== null;
     const northUp = c.isNorthUp;
-    await mc.animateCamera({
+    const camera = {
       target,
       bearing: northUp ? 0 : sim !== null ? sim.heading : c.heading,
       tilt: navigating && !northUp ? 45 : 0,
       zoom: navigating ? 16 : 14,
-    });
+    };
+    // before its first whole view the map has shown the driver nothing to glide from: it starts where the driver is
+    await (this.mapViewed ? mc.animateCamera(camera) : mc.moveCamera(camera));
   }
 
   async switchToNorthUp(): Promise<void> {
@@ -293,6 +297,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   readonly onMapCreated = (controller: MapController) => {
     this.mapController = controller;
+    if (!this.mapViewed) void (controller.whenIdle?.(null) ?? Promise.resolve()).then(() => (this.mapViewed = true));
     this.lastInsets = null;
     void this.pushContentInsets();
     if (!this.c.simulating && this.c.hasFreshFix()) this.recenter();
