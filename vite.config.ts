@@ -6,16 +6,15 @@ import { precompress } from './scripts/precompress';
 import { writeIconFonts } from './scripts/icon-fonts';
 
 const APP_ICONS = ['zelvo-icon-192.png', 'zelvo-icon-512.png', 'zelvo-icon-maskable-512.png'];
+const MAP_SPRITE = ['zelvo.json', 'zelvo.png', 'zelvo@2x.json', 'zelvo@2x.png'];
 
-/** The home-screen icons under fixed names, as the web app manifest names them. */
-function appIcons(): Plugin {
+/** Files of the repository in the build under fixed names: the home-screen icons the web app manifest names, the map sprite the styles name. */
+function fixedFiles(name: string, from: string, to: string, files: readonly string[]): Plugin {
   return {
-    name: 'zelvo-app-icons',
+    name,
     apply: 'build',
     generateBundle() {
-      for (const file of APP_ICONS) {
-        this.emitFile({ type: 'asset', fileName: `icons/${file}`, source: readFileSync(resolve(import.meta.dirname, 'assets/brand', file)) });
-      }
+      for (const file of files) this.emitFile({ type: 'asset', fileName: `${to}/${file}`, source: readFileSync(resolve(import.meta.dirname, from, file)) });
     },
   };
 }
@@ -68,7 +67,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     },
     esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
     plugins: [
-      appIcons(),
+      fixedFiles('zelvo-app-icons', 'assets/brand', 'icons', APP_ICONS),
+      fixedFiles('zelvo-map-sprite', 'assets/map/sprite', 'sprites', MAP_SPRITE),
       mapPreloads(),
       // The service worker (src/platform/service-worker.ts) with the list of the build's files to keep,
       // and the web app manifest; src/platform/app-worker.ts registers it.

@@ -1,7 +1,7 @@
 import type { BenchResult } from './run';
 import { helpersBench } from './helpers.bench';
 import { routeBench } from './route.bench';
-import { fixBench, navigationBench } from './navigation.bench';
+import { drivingBench, fixBench, navigationBench } from './navigation.bench';
 import { mapBench } from './map.bench';
 import { startBench } from './start.bench';
 
@@ -10,4 +10,4 @@ export interface Bench {
   run(): Promise<BenchResult[]> | BenchResult[];
 }
 
-export const benches: Bench[] = [helpersBench, routeBench, navigationBench, fixBench, mapBench, startBench];
+export const benches: Bench[] = [helpersBench, routeBench, navigationBench, fixBench, mapBench, drivingBench, startBench];

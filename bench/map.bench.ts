@@ -86,10 +86,9 @@ map.once('idle', () => { window.idleMs = performance.now(); });
 </script></body></html>`;
 }
 
-async function plainRun(browser: Browser, service: TestService, html: string, style: string): Promise<number> {
-  const context = await newContext(browser, PHONE);
-  try {
-    await context.route(`${service.url}bench/**`, (route) => {
+/** Serves the plain page, its style and the map library's own files under /bench/ of the service. */
+export async function servePlainPage(context: BrowserContext, service: TestService, html: string, style: string): Promise<void> {
+  await context.route(`${service.url}bench/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       if (path === '/bench/plain.html') return route.fulfill({ contentType: 'text/html', body: html });
       if (path === '/bench/style.json') return route.fulfill({ contentType: 'application/json', body: style });
@@ -99,7 +98,13 @@ async function plainRun(browser: Browser, service: TestService, html: string, st
         contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript',
         body: readFileSync(resolve(ROOT, 'node_modules/maplibre-gl/dist', file), 'utf8'),
       });
-    });
+  });
+}
+
+async function plainRun(browser: Browser, service: TestService, html: string, style: string): Promise<number> {
+  const context = await newContext(browser, PHONE);
+  try {
+    await servePlainPage(context, service, html, style);
     const page: Page = await context.newPage();
     await page.goto(`${service.url}bench/plain.html`);
     const handle = await page.waitForFunction(() => (window as unknown as { idleMs?: number }).idleMs ?? null, null, { timeout: 60_000 });
@@ -107,6 +112,71 @@ async function plainRun(browser: Browser, service: TestService, html: string, st
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Runs in the page before its scripts: notes the time of the first idle of the app's map with its markers
+ * drawn (a text, so the bundler adds nothing to it).
+ */
+const NOTE_MARKERS_IDLE = `(() => {
+  const watched = new WeakSet();
+  const look = () => {
+    const map = window.zelvoMap?.view?.platform?.map ?? null;
+    if (map !== null && !watched.has(map)) {
+      watched.add(map);
+      map.on('idle', () => {
+        if (window.markersIdleAt === undefined && map.getLayer('zelvo-markers') !== undefined && map.queryRenderedFeatures({ layers: ['zelvo-markers'] }).length > 0) {
+          window.markersIdleAt = performance.now();
+        }
+      });
+    }
+    if (window.markersIdleAt === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** The app's map from navigation start to its first idle with the markers in view drawn. */
+async function markersRun(browser: Browser, service: TestService, theme: string): Promise<{ idle: number; markers: number }> {
+  const { context, page } = await appContext(browser, service, theme);
+  try {
+    await context.addInitScript(NOTE_MARKERS_IDLE);
+    await page.reload();
+    const handle = await page.waitForFunction(() => (window as unknown as { markersIdleAt?: number }).markersIdleAt ?? null, null, { timeout: 60_000 });
+    const idle = (await handle.jsonValue()) as number;
+    const markers = await page.evaluate(`window.zelvoMap.view.platform.map.queryRenderedFeatures({ layers: ['zelvo-markers'] }).length`);
+    return { idle, markers: markers as number };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app's map with its markers drawn, against the plain page's first idle, loads alternated in one run.
+ */
+async function markersBench(browser: Browser, service: TestService): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const theme of ['day', 'dark']) {
+    const asset = readFileSync(resolve(ROOT, `assets/map/asphalt-${theme}.json`), 'utf8');
+    const style = adaptStyle(asset, service.url, 'ar');
+    const app: number[] = [];
+    const plain: number[] = [];
+    let drawn = 0;
+    let html: string | null = null;
+    for (let i = 0; i < RUNS; i++) {
+      if (html === null) html = plainPage((await appRun(browser, service, theme)).camera);
+      const run = await markersRun(browser, service, theme);
+      app.push(run.idle);
+      drawn = run.markers;
+      plain.push(await plainRun(browser, service, html, style));
+    }
+    results.push({
+      name: `map with its markers drawn (${drawn}), from navigation start, ${theme} (median of ${RUNS})`,
+      ms: median(app),
+      baselineMs: median(plain),
+      note: "baseline: the plain maplibre page's first idle, same style, viewport and camera",
+    });
+  }
+  return results;
 }
 
 /**
@@ -247,6 +317,7 @@ export const mapBench = {
           note: 'baseline: a plain maplibre page, same style, viewport and camera',
         });
       }
+      results.push(...(await markersBench(browser, service)));
       const rest = await rendersAtRest(browser, service);
       for (const [what, r] of [['no new fix', rest.quiet], ['the same fix every second', rest.standing]] as const) {
         results.push({ name: `frames drawn at rest in ${REST_MS / 1000} s, ${what}: ${r.frames} (source data or camera moves meanwhile: ${r.inputs})`, ms: r.frames, baselineMs: 0 });

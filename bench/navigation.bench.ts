@@ -10,6 +10,12 @@ import { RouteHazards } from '../src/navigation/route-hazards';
 import { RouteProgressTracker } from '../src/navigation/route-progress';
 import { encodePolyline } from '../src/navigation/testing/fixtures';
 import type { JsonMap } from '../src/util/json';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, newContext, openApp, startTestService, type TestService } from '../e2e/harness';
+import { adaptStyle } from '../src/map/map-style';
+import { servePlainPage } from './map.bench';
 import { timeMedian, type BenchResult } from './run';
 
 export const SIZES = [1250, 5000, 20_000];
@@ -179,5 +185,172 @@ export const fixBench = {
     }
     await vite.close();
     return results;
+  },
+};
+
+// ---- Driving in chromium ----
+
+const DRIVE_FROM = { lat: 33.3152, lng: 44.3661 };
+const DRIVE_TO = { lat: 30.5, lng: 47.8 };
+const DRIVE_SPEED = 12;
+const DRIVE_WARMUP = 4;
+const DRIVE_FIXES = 20;
+const DRIVE_RUNS = 3;
+
+/** The point `metres` along a line of [lng, lat] pairs. */
+function alongLine(line: ReadonlyArray<readonly [number, number]>, metres: number): { lat: number; lng: number } {
+  let left = metres;
+  for (let i = 1; i < line.length; i++) {
+    const [aLng, aLat] = line[i - 1]!;
+    const [bLng, bLat] = line[i]!;
+    const d = Math.hypot((bLat - aLat) * 110_540, (bLng - aLng) * 111_320 * Math.cos((aLat * Math.PI) / 180));
+    if (d >= left && d > 0) return { lat: aLat + ((bLat - aLat) * left) / d, lng: aLng + ((bLng - aLng) * left) / d };
+    left -= d;
+  }
+  const [lng, lat] = line[line.length - 1]!;
+  return { lat, lng };
+}
+
+type Cdp = { send(method: string, params?: object): Promise<unknown> };
+
+async function taskSeconds(cdp: Cdp): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Moves the browser's position along the line once a second; the main thread's busy time per second of the fixes after the warm-up. */
+async function driveAlong(context: BrowserContext, cdp: Cdp, line: ReadonlyArray<readonly [number, number]>): Promise<number> {
+  let t0 = 0;
+  let w0 = 0;
+  for (let k = 1; k <= DRIVE_WARMUP + DRIVE_FIXES; k++) {
+    const p = alongLine(line, k * DRIVE_SPEED);
+    await context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
+    if (k === DRIVE_WARMUP) {
+      t0 = await taskSeconds(cdp);
+      w0 = performance.now();
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  const busy = (await taskSeconds(cdp)) - t0;
+  return (busy * 1000) / ((performance.now() - w0) / 1000);
+}
+
+/** The app navigating a route: signed out, voice off, in a fresh context. Gives the route's line and the busy time. */
+async function appDrive(browser: Browser, service: TestService): Promise<{ ms: number; line: Array<[number, number]> }> {
+  const context = await newContext(browser, { viewport: { width: 390, height: 844 }, geolocation: { latitude: DRIVE_FROM.lat, longitude: DRIVE_FROM.lng, accuracy: 5 } });
+  try {
+    const page = await openApp(context, service);
+    await page.evaluate(() => window.zelvo!.controller.store.writeValue('voice', false, false));
+    await page.waitForFunction(() => (window as unknown as { zelvoMap: { view: { styleLoaded: boolean } | null } }).zelvoMap.view?.styleLoaded === true, null, { timeout: 60_000 });
+    await page.waitForFunction(() => window.zelvo!.controller.hasFreshFix(), null, { timeout: 60_000 });
+    await page.evaluate((to) => window.zelvo!.controller.selectDestination({ lat: to.lat, lng: to.lng, name: 'Bench' }), DRIVE_TO);
+    await page.waitForFunction(() => window.zelvo!.controller.routeAlternatives.length > 0 && !window.zelvo!.controller.routesLoading, null, { timeout: 60_000 });
+    await context.setGeolocation({ latitude: DRIVE_FROM.lat, longitude: DRIVE_FROM.lng, accuracy: 6 });
+    await page.waitForFunction(() => window.zelvo!.controller.accuracy === 6 && window.zelvo!.controller.hasFreshFix(), null, { timeout: 60_000 });
+    await page.evaluate(() => window.zelvo!.controller.startNavigation());
+    await page.waitForFunction(() => window.zelvo!.controller.activeRoute !== null, null, { timeout: 60_000 });
+    const line = await page.evaluate(() => window.zelvo!.controller.activeRoute!.points.map((p) => [p.lng, p.lat] as [number, number]));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const ms = await driveAlong(context, cdp, line);
+    const still = await page.evaluate(() => window.zelvo!.controller.activeRoute !== null);
+    if (!still) throw new Error('the drive ended before the measure did');
+    return { ms, line };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A plain maplibre page with the same style and route line, a marker and the camera gliding between the same fixes. */
+function plainDrivePage(line: ReadonlyArray<readonly [number, number]>): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/bench/mlgl/maplibre-gl.css">
+<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
+<script type="module">
+import * as maplibregl from '/bench/mlgl/maplibre-gl.mjs';
+maplibregl.setWorkerUrl('/bench/mlgl/maplibre-gl-worker.mjs');
+const line = ${JSON.stringify(line)};
+const map = new maplibregl.Map({ container: 'map', style: '/bench/style.json', center: line[0], zoom: 16.5, pitch: 45, attributionControl: false });
+const marker = new maplibregl.Marker({ rotationAlignment: 'map', pitchAlignment: 'map' }).setLngLat(line[0]).addTo(map);
+let from = line[0], to = line[0], start = 0, heading = 0;
+map.on('load', () => {
+  map.addSource('route', { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line } } });
+  map.addLayer({ id: 'route', type: 'line', source: 'route', paint: { 'line-color': '#FFC52E', 'line-width': 5 } });
+  window.ready = true;
+});
+navigator.geolocation.watchPosition((p) => {
+  const now = performance.now();
+  const f = Math.min(1, (now - start) / 1000);
+  from = [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f];
+  to = [p.coords.longitude, p.coords.latitude];
+  start = now;
+  const dy = to[1] - from[1], dx = (to[0] - from[0]) * Math.cos(to[1] * Math.PI / 180);
+  if (dx !== 0 || dy !== 0) heading = (Math.atan2(dx, dy) * 180 / Math.PI + 360) % 360;
+}, null, { enableHighAccuracy: true });
+const frame = (now) => {
+  const f = Math.min(1, (now - start) / 1000);
+  const at = [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f];
+  marker.setLngLat(at).setRotation(heading);
+  const rad = heading * Math.PI / 180;
+  map.jumpTo({ center: [at[0] + Math.sin(rad) * 90 / (Math.cos(at[1] * Math.PI / 180) * 111320), at[1] + Math.cos(rad) * 90 / 111320], bearing: heading, pitch: 45, zoom: 16.5 });
+  requestAnimationFrame(frame);
+};
+requestAnimationFrame(frame);
+</script></body></html>`;
+}
+
+async function plainDrive(browser: Browser, service: TestService, line: ReadonlyArray<readonly [number, number]>, style: string): Promise<number> {
+  const [lng, lat] = line[0]!;
+  const context = await newContext(browser, { viewport: { width: 390, height: 844 }, geolocation: { latitude: lat, longitude: lng, accuracy: 5 } });
+  try {
+    await servePlainPage(context, service, plainDrivePage(line), style);
+    const page = await context.newPage();
+    await page.goto(`${service.url}bench/plain.html`);
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return await driveAlong(context, cdp, line);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The main thread's busy time per second while navigating, one fix a second in real time, against a plain
+ * maplibre page moving a marker and the camera along the same route, runs alternated in one run.
+ */
+export const drivingBench = {
+  name: 'driving',
+  async run(): Promise<BenchResult[]> {
+    const root = resolve(import.meta.dirname, '..');
+    if (!existsSync(resolve(root, 'dist-test/index.html'))) {
+      const { build } = await import('vite');
+      await build({ root, mode: 'test', logLevel: 'warn' });
+    }
+    const [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
+    try {
+      const style = adaptStyle(readFileSync(resolve(root, 'assets/map/asphalt-day.json'), 'utf8'), service.url, 'ar');
+      const app: number[] = [];
+      const plain: number[] = [];
+      let points = 0;
+      for (let i = 0; i < DRIVE_RUNS; i++) {
+        const run = await appDrive(browser, service);
+        app.push(run.ms);
+        points = run.line.length;
+        plain.push(await plainDrive(browser, service, run.line, style));
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      return [
+        {
+          name: `main thread busy per second while navigating (${points} route points, ${DRIVE_FIXES} fixes at ${DRIVE_SPEED} m/s, median of ${DRIVE_RUNS})`,
+          ms: med(app),
+          baselineMs: med(plain),
+          note: 'ms per second; baseline: a plain maplibre page moving a marker and camera along the same route',
+        },
+      ];
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
   },
 };

@@ -67,6 +67,52 @@ describe('the car channel between two pages', () => {
     await context.close();
   });
 
+  it('posts snapshots only while a car page is open: none before, the whole state when it opens, none after it closed', async () => {
+    const context = await newContext(browser, { fakeClock: true });
+    const phone = await openPhone(context, service);
+    await holdClock(context, phone);
+    // another page of the site counts what the phone posts; it is no car page and says nothing
+    const watcher = await context.newPage();
+    await watcher.goto(`${service.url}app/manifest.webmanifest`);
+    await watcher.evaluate(() => {
+      const w = window as unknown as { updates: string[] };
+      w.updates = [];
+      new BroadcastChannel('zelvo/car').onmessage = (e) => {
+        if (e.data.kind === 'update') w.updates.push(String(e.data.snapshot.searchQuery));
+      };
+    });
+    /** The search text of each snapshot posted, in order. */
+    const posted = () => watcher.evaluate(() => (window as unknown as { updates: string[] }).updates);
+    const change = async (text: string) => {
+      await phone.evaluate((t) => {
+        const c = window.zelvo!.controller;
+        c.searchText = t;
+        c.notifyListeners();
+      }, text);
+      await context.clock.runFor(1000);
+    };
+    await change('nobody');
+    expect(await posted()).toEqual([]);
+
+    const car = await openCar(context, service);
+    expect(await car.evaluate(() => [window.zelvoCar!.link.snapshot!.searchQuery, window.zelvoCar!.link.strings !== null])).toEqual(['nobody', true]);
+    await change('seen');
+    await car.waitForFunction(() => window.zelvoCar!.link.snapshot!.searchQuery === 'seen');
+    expect(await posted()).toContain('seen');
+
+    // the car page's farewell (it leaves the foreground) still goes out; the phone then learns it left
+    // through its lock, which the phone takes and lets go
+    await car.close();
+    await phone.waitForFunction(() =>
+      navigator.locks.query().then((q) => ![...(q.held ?? []), ...(q.pending ?? [])].some((l) => l.name?.startsWith('zelvo/car/car/'))),
+    );
+    await change('gone');
+    await change('still gone');
+    // a snapshot posted before may still be on its way to the watcher: none holds what came after
+    expect((await posted()).filter((q) => q.includes('gone'))).toEqual([]);
+    await context.close();
+  });
+
   it('sends ten notifications within 100 ms to the car as one update', async () => {
     const context = await newContext(browser);
     const phone = await openPhone(context, service);

@@ -41,13 +41,30 @@ export async function waitMapReady(page: Page): Promise<void> {
   });
 }
 
-/** Waits until the camera rests and the tiles in view are drawn. */
+/**
+ * Waits until the camera rests, the tiles in view are drawn, and the map keeps free the edges the home
+ * screen's panels cover as they are laid out now (a panel that settles late moves the map once more).
+ */
 export async function waitMapIdle(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const map = (window as unknown as { zelvoMap: { view: { controller: { map: { loaded(): boolean; areTilesLoaded(): boolean; isMoving(): boolean } } } } }).zelvoMap.view
-        .controller.map;
-      return map.loaded() && map.areTilesLoaded() && !map.isMoving();
+      type Box = { x: number; y: number; width: number; height: number };
+      const w = window as unknown as {
+        zelvoMap: {
+          view: { controller: { map: { loaded(): boolean; areTilesLoaded(): boolean; isMoving(): boolean; getPadding(): Record<'left' | 'top' | 'right' | 'bottom', number> } } };
+          screen: { freeAreaKey: { current: HTMLElement | null }; screenBox: { current: HTMLElement | null } } | null;
+        };
+      };
+      const map = w.zelvoMap.view.controller.map;
+      if (!(map.loaded() && map.areTilesLoaded() && !map.isMoving())) return false;
+      const free = w.zelvoMap.screen?.freeAreaKey.current?.getBoundingClientRect() as Box | undefined;
+      const screen = w.zelvoMap.screen?.screenBox.current?.getBoundingClientRect() as Box | undefined;
+      if (free === undefined || screen === undefined) return true;
+      const pad = map.getPadding();
+      const x = free.x - screen.x;
+      const y = free.y - screen.y;
+      const want = { left: x, top: y, right: Math.max(0, screen.width - x - free.width), bottom: Math.max(0, screen.height - y - free.height) };
+      return (['left', 'top', 'right', 'bottom'] as const).every((k) => Math.abs(pad[k] - want[k]) < 0.5);
     },
     null,
     { timeout: 30_000, polling: 200 },

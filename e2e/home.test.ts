@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TEXT_TABLE } from '../src/app/text-table';
 import { controllerValue, launchBrowser, newContext, openApp, startTestService, type TestService } from './harness';
-import { freshFix, holdClock } from './live-kit';
+import sharp from 'sharp';
+import { freshFix, holdClock, releaseClock } from './live-kit';
 import { FAR, NEAR, PHONE, longPress, openHome, previewTo, screenPoint, startDrive, waitMapIdle, waitMode } from './home-kit';
 
 let service: TestService;
@@ -270,6 +271,54 @@ describe('home screen', () => {
     const next = await header();
     expect([rerouted.icon, rerouted.instruction]).toEqual([next.icon, next.instruction]);
     expect(rerouted.instruction).not.toBe(en.nav_arrive);
+    await context.close();
+  }, 300_000);
+
+  it('a real drive hands the map its route once: the fixes move where the line starts, and the part driven is not drawn', async () => {
+    const { context, page } = await openHome(browser, service, { fakeClock: true });
+    await previewTo(context, page, FAR);
+    await startDrive(context, page, { simulated: false });
+    await waitMapIdle(page);
+    // every route geometry the map's route source is handed from here on
+    await page.evaluate(() => {
+      const map = (window as unknown as { zelvoMap: { view: { controller: { map: { getSource(id: string): { setData(d: unknown): unknown } } } } } }).zelvoMap.view.controller.map;
+      const source = map.getSource('zelvo-route');
+      const setData = source.setData.bind(source);
+      (window as { routeSets?: number }).routeSets = 0;
+      source.setData = (d: unknown) => ((window as { routeSets?: number }).routeSets! += 1, setData(d));
+    });
+    await holdClock(context, page);
+    const length = await controllerValue<number>(page, '(c) => c.tracker.geometry.length');
+    const at = (along: number) => controllerValue<{ lat: number; lng: number }>(page, `(c) => c.tracker.geometry.pointAt(${along}).point`);
+    const driven = Math.round(length / 2);
+    for (let along = 25; along <= driven; along += 25) {
+      const p = await at(along);
+      await freshFix(context, page, p.lat, p.lng, 5);
+    }
+    expect(await controllerValue<number>(page, '(c) => c.progress.along')).toBeGreaterThan(driven - 30);
+    expect(await page.evaluate(() => (window as { routeSets?: number }).routeSets)).toBe(0);
+
+    // the line is drawn from the car on, in the route's colour, and not behind it
+    await releaseClock(context);
+    await waitMapIdle(page);
+    const along = await controllerValue<number>(page, '(c) => c.progress.along');
+    const [behind, ahead] = [await screenPoint(page, await at(along - 80)), await screenPoint(page, await at(along + 80))];
+    for (const p of [behind, ahead]) {
+      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, p)).toBe('CANVAS');
+    }
+    const shot = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+    const routeColoured = ({ x, y }: { x: number; y: number }) => {
+      for (let dy = -3; dy <= 3; dy++) {
+        for (let dx = -3; dx <= 3; dx++) {
+          const i = ((Math.round(y) + dy) * shot.info.width + Math.round(x) + dx) * shot.info.channels;
+          const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+          // the line's amber, #FFC52E
+          if (r > 220 && g > 160 && g < 230 && b < 110) return true;
+        }
+      }
+      return false;
+    };
+    expect([routeColoured(behind), routeColoured(ahead)]).toEqual([false, true]);
     await context.close();
   }, 300_000);
 

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { chromium } from 'playwright-core';
+import { chromiumPath, controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { freshFix } from './live-kit';
+import { drawSprite, preparePainters, spriteFiles, SPRITE_DIR } from './sprite-kit';
 
 let service: TestService;
 let browser: Browser;
@@ -28,6 +31,8 @@ async function openMap(context: BrowserContext, settings: { lang?: string; theme
     if (now === null) return r.abort().catch(() => {});
     await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, ...(served.get(page) ?? EMPTY_MAP), now }) }).catch(() => {});
   });
+  // and no map ads, which a view at zoom 13 or more would ask for
+  await context.route(/\/api\/v1\/ads(\?|$)/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, ads: [] }) }).catch(() => {}));
   const page = await openApp(context, service);
   await controllerValue(page, `(c) => Promise.all([c.store.writeValue('lang', ${JSON.stringify(settings.lang ?? 'en')}, false), c.store.writeValue('theme', ${JSON.stringify(settings.theme ?? 'day')}, false)])`);
   await page.reload();
@@ -94,6 +99,8 @@ describe('map view', () => {
   it.each(['day', 'dark'])('loads in the %s theme with the app layers on top, its sources and images', async (theme) => {
     const context = await newContext(browser);
     const page = await openMap(context, { theme });
+    // the images come with the style's sprite, which the map has by its first idle
+    await mapSettled(page);
     const info = await inMap<{ last7: string[]; sources: string[]; images: string[]; background: unknown; attribution: number }>(
       page,
       `const st = map.getStyle();
@@ -115,6 +122,7 @@ describe('map view', () => {
   it('draws the marker icons at 80 x 80 with their body, colour and glyph', async () => {
     const context = await newContext(browser);
     const page = await openMap(context);
+    await mapSettled(page);
     const icons = await inMap<Record<string, { w: number; h: number; px: Record<string, number[]>; glyph: number[] }>>(
       page,
       `const out = {};
@@ -139,6 +147,100 @@ describe('map view', () => {
     expect(icons['zelvo-p_food']!.px.pinTip![3]).toBeGreaterThan(200);
     expect(icons['zelvo-speed_cam']!.px.corner![3]).toBe(0);
     expect(icons['zelvo-puck']!.px.centre).toEqual([0xff, 0xc5, 0x2e, 255]);
+    await context.close();
+  });
+
+  it("takes the marker icons from the style's sprite at the screen's density, painting and encoding none in the page", async () => {
+    const context = await newContext(browser, { deviceScaleFactor: 2 });
+    // a picture encoded in the page would compress its pixels through this
+    await context.addInitScript(`(() => {
+      window.madeInPage = 0;
+      const Own = window.CompressionStream;
+      if (Own) window.CompressionStream = class extends Own { constructor(...a) { super(...a); window.madeInPage += 1; } };
+    })()`);
+    const page = await openMap(context);
+    await mapSettled(page);
+    const seen = await inMap<{ made: number; images: Array<{ id: string; ratio: number; width: number }> }>(
+      page,
+      `return { made: window.madeInPage, images: ['zelvo-jam', 'zelvo-p_food', 'zelvo-puck'].map((id) => { const i = map.getImage(id); return { id, ratio: i.pixelRatio, width: i.data.width }; }) };`,
+    );
+    expect(seen).toEqual({ made: 0, images: ['zelvo-jam', 'zelvo-p_food', 'zelvo-puck'].map((id) => ({ id, ratio: 2, width: 160 })) });
+    await context.close();
+  });
+
+  it("the sprite's files hold what the app's painters draw, in both densities", async () => {
+    const own = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    try {
+      const page = await own.newPage();
+      await preparePainters(page);
+      for (const ratio of [1, 2] as const) {
+        const drawn = await drawSprite(page, ratio);
+        const files = spriteFiles(ratio);
+        expect(JSON.parse(readFileSync(resolve(SPRITE_DIR, files.json), 'utf8'))).toEqual(drawn.index);
+        const kept = readFileSync(resolve(SPRITE_DIR, files.png)).toString('base64');
+        // the share of pixels that differ by more than a little in any channel (edges may round apart)
+        const off = await page.evaluate(
+          async ([a, b]) => {
+            const pixels = async (b64: string) => {
+              const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+              const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+              const ctx = canvas.getContext('2d')!;
+              ctx.drawImage(bitmap, 0, 0);
+              return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+            };
+            const [x, y] = await Promise.all([pixels(a!), pixels(b!)]);
+            if (x.width !== y.width || x.height !== y.height) return 1;
+            let differ = 0;
+            for (let i = 0; i < x.data.length; i += 4) {
+              for (let k = 0; k < 4; k++) {
+                if (Math.abs(x.data[i + k]! - y.data[i + k]!) > 40) {
+                  differ += 1;
+                  break;
+                }
+              }
+            }
+            return differ / (x.width * x.height);
+          },
+          [kept, drawn.png.toString('base64')],
+        );
+        expect(off, `${files.png} against the painters`).toBeLessThan(0.002);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('the position arrow hides no marker: the driver\'s own report under it, then the parked car there', async () => {
+    const context = await newContext(browser);
+    const page = await openMap(context);
+    const at = { lat: 33.3152, lng: 44.3661 };
+    await freshFix(context, page, at.lat, at.lng, 5);
+    await inMap(page, `map.jumpTo({ center: [${at.lng}, ${at.lat}], zoom: 15 });`);
+    const now = await serverNow(page);
+    await setMapData(page, { now, events: [], drivers: [], features: [], reports: [{ id: 5, type: 'jam', lat: at.lat, lng: at.lng + 0.0001, expires: now + 600 }] });
+    await expect.poll(() => drawnKeys(page), SETTLED).toEqual(['r:5']);
+    await setMapData(page, { now, events: [], drivers: [], features: [], reports: [] });
+    await controllerValue(page, `(c) => c.store.writeValue('parked', { lat: ${at.lat}, lng: ${at.lng}, at: 1700000000 }).then(() => c.notifyListeners())`);
+    await expect.poll(() => drawnKeys(page), SETTLED).toEqual(['car:0']);
+    expect(await page.getByTestId('position-arrow').count()).toBe(1);
+    await context.close();
+  });
+
+  it('the position arrow glides to a new fix without a source update', async () => {
+    const context = await newContext(browser);
+    const page = await openMap(context);
+    const a = { lat: 33.3152, lng: 44.3661 };
+    const b = { lat: 33.3155, lng: 44.3664 };
+    await freshFix(context, page, a.lat, a.lng, 5);
+    await mapSettled(page);
+    await inMap(page, `window.puckData = 0; const own = map.getSource('zelvo-me').setData.bind(map.getSource('zelvo-me'));
+      map.getSource('zelvo-me').setData = (d) => { window.puckData += 1; return own(d); };`);
+    await freshFix(context, page, b.lat, b.lng, 5);
+    // the arrow reaches the position taken from the new fix, drawn where the map puts that point
+    await expect
+      .poll(() => inMap<number>(page, `const r = document.querySelector('[data-testid="position-arrow"]').getBoundingClientRect(); const p = map.project([c.position.lng, c.position.lat]); const box = map.getCanvas().getBoundingClientRect(); return Math.hypot(r.left + r.width / 2 - box.left - p.x, r.top + r.height / 2 - box.top - p.y);`), SETTLED)
+      .toBeLessThan(1.5);
+    expect(await page.evaluate(() => (window as unknown as { puckData: number }).puckData)).toBe(0);
     await context.close();
   });
 

@@ -4,8 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
-import { controllerValue, launchBrowser, newContext, openApp, startTestService, waitReady, type TestService } from './harness';
+import { controllerValue, launchBrowser, newContext, openApp, passFirstRun, startTestService, waitReady, type TestService } from './harness';
 import { freshFix } from './live-kit';
+
+type MapTimingsWindow = { zelvoMap: { view: { platform: { timings: { readyIdleAtMs: number | null } | null } | null } | null } };
 
 let service: TestService;
 let browser: Browser;
@@ -84,6 +86,38 @@ describe('the automatic downloads and the map in view', () => {
       for (const r of held.splice(0)) await r.fallback();
       await page.waitForFunction(() => window.zelvo!.controller.packs.activePacks.has('IQ-BG'), null, { timeout: 60_000 });
       await expect.poll(() => asked, { timeout: 60_000 }).toEqual(expect.arrayContaining(['/style', expect.stringMatching(/^\/voices\/.+\.zip$/), 'text font']));
+      await controllerValue(page, "(c) => c.packs.deletePack('IQ-BG')");
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  const REPORT = { id: 41, type: 'jam', lat: 33.3152, lng: 44.3661, expires: 4_000_000_000 };
+  it.each<[string, (r: Route) => Promise<void>]>([
+    ['with reports', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, reports: [REPORT], features: [], events: [], drivers: [], now: 1 }) })],
+    ['empty', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, reports: [], features: [], events: [], drivers: [], now: 1 }) })],
+    ['failed', (r) => r.abort('connectionfailed')],
+  ])("a guest's downloads wait for the map drawn with its map data, which comes %s", async (_case, answer) => {
+    const context = await newContext(browser);
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(/\/api\/v1\/map(\?|$)/, (r) => (holding ? held.push(r) : answer(r)));
+    try {
+      // the start-up's own map request is held too: the app is ready, its start-up not ended
+      const page = await openApp(context, service, { waitReady: false });
+      await page.waitForSelector('.app-root[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+      await passFirstRun(page);
+      await freshFix(context, page, 33.3152, 44.3661);
+      expect(await controllerValue(page, "(c) => c.offeredPacks.has('IQ-BG')")).toBe(true);
+      // the map has drawn its tiles, but its map data is still on the way
+      await page.waitForFunction(() => (window as unknown as MapTimingsWindow).zelvoMap.view?.platform?.timings?.readyIdleAtMs != null, null, { timeout: 60_000 });
+      await controllerValue(page, '(c) => c.packs.listPacks()');
+      expect(held.length).toBeGreaterThan(0);
+      expect(await controllerValue(page, '(c) => [c.mapDataSettled, c.packs.activePacks.size, c.voice.installed.size]')).toEqual([false, 0, 0]);
+
+      holding = false;
+      for (const r of held.splice(0)) await answer(r);
+      await page.waitForFunction(() => window.zelvo!.controller.packs.activePacks.has('IQ-BG'), null, { timeout: 60_000 });
       await controllerValue(page, "(c) => c.packs.deletePack('IQ-BG')");
     } finally {
       await context.close();

@@ -97,8 +97,8 @@ describe('the Baghdad map pack', () => {
     expect(done.bytes).toBeGreaterThan(paused.bytes);
 
     // the resume went on from the files already kept: only requests cut off by the pause went again; the
-    // files are the style, its sprite in two densities, its three font files and the tiles
-    const files = 1 + 4 + 3 + done.tiles;
+    // files are the style, its two sprites in two densities, its three font files and the tiles
+    const files = 1 + 8 + 3 + done.tiles;
     expect(new Set(downloads).size).toBe(files);
     expect(downloads.length - files).toBeLessThanOrEqual(20);
     const [name] = await packCaches(page);

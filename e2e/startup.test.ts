@@ -143,9 +143,11 @@ describe('a start on a stalled network', () => {
       await service.hook('DELETE', 'faults');
       await page.waitForSelector('.app-root[data-started="true"]', { state: 'attached', timeout: 60_000 });
       expect(await controllerValue(page, "(c) => [c.config.marker, c.pollSeconds, c.infoMessage, typeof c.mapData.now]")).toEqual(['fresh', 20, null, 'number']);
-      // in the order of a start with a network
+      // in the order of a start with a network (the map in view may have asked for its data meanwhile too:
+      // the start's own map request is the last)
       const asked = (await service.requests()).map((r) => r.path);
-      expect(['config', 'me', 'map'].map((p) => asked.indexOf(p))).toEqual([...['config', 'me', 'map'].map((p) => asked.indexOf(p))].sort((a, b) => a - b));
+      const order = [asked.indexOf('config'), asked.indexOf('me'), asked.lastIndexOf('map')];
+      expect(order).toEqual([...order].sort((a, b) => a - b));
       expect(asked).toEqual(expect.arrayContaining(['config', 'me', 'map']));
     } finally {
       await service.hook('DELETE', 'faults');

@@ -24,8 +24,8 @@ const HOSTILE = ['evil.example', 'evil.example:8443', 'localhost:1', '[::1]:9'];
 describe('URLs handed out come from the service origin', () => {
   it.each(HOSTILE)('style resources with Host %j', async (host) => {
     const res = await svc.app.inject({ method: 'GET', url: '/style?t=dark', headers: { host } });
-    const style = res.json() as { glyphs: string; sprite: string; sources: Record<string, { tiles: string[] }>; 'font-faces': Record<string, Array<{ url: string }>> };
-    const urls = [style.glyphs, style.sprite, ...Object.values(style.sources).flatMap((s) => s.tiles), ...Object.values(style['font-faces']).flat().map((f) => f.url)];
+    const style = res.json() as { glyphs: string; sprite: Array<{ url: string }>; sources: Record<string, { tiles: string[] }>; 'font-faces': Record<string, Array<{ url: string }>> };
+    const urls = [style.glyphs, ...style.sprite.map((s) => s.url), ...Object.values(style.sources).flatMap((s) => s.tiles), ...Object.values(style['font-faces']).flat().map((f) => f.url)];
     expect(urls.length).toBeGreaterThan(3);
     for (const url of urls) expect(url.startsWith(svc.url), url).toBe(true);
   });

@@ -36,7 +36,7 @@ describe('style', () => {
     const asset = readFileSync(resolve(import.meta.dirname, `../../assets/map/asphalt-${t}.json`), 'utf8');
     const app = JSON.parse(adaptStyle(asset, `https://${HOST}/`, 'ar')) as Record<string, unknown>;
     expect(served.sources).toEqual(app.sources);
-    expect(served.sprite).toBe(app.sprite);
+    expect(served.sprite).toEqual(app.sprite);
     expect(served.glyphs).toBe(app.glyphs);
     expect(served['font-faces']).toEqual(app['font-faces']);
   });
@@ -48,8 +48,9 @@ describe('style', () => {
   });
 
   it('every font file and sprite the style names is served', async () => {
-    const style = (await get('/style?t=day')).json() as { sprite: string; 'font-faces': Record<string, Array<{ url: string }>> };
-    const urls = [...Object.values(style['font-faces']).flat().map((f) => f.url), `${style.sprite}.json`, `${style.sprite}@2x.png`];
+    const style = (await get('/style?t=day')).json() as { sprite: Array<{ id: string; url: string }>; 'font-faces': Record<string, Array<{ url: string }>> };
+    const base = style.sprite.find((s) => s.id === 'base')!.url;
+    const urls = [...Object.values(style['font-faces']).flat().map((f) => f.url), `${base}.json`, `${base}@2x.png`];
     for (const url of urls) {
       const res = await get(new URL(url).pathname);
       expect(res.statusCode, url).toBe(200);

@@ -30,6 +30,7 @@ export function siteStyle(theme: 'day' | 'dark', root: string): Record<string, u
   const style = JSON.parse(readFileSync(resolve(ROOT, `assets/map/asphalt-${theme}.json`), 'utf8')) as Record<string, unknown>;
   if (typeof style.glyphs === 'string') style.glyphs = resolveUrl(style.glyphs, root);
   if (typeof style.sprite === 'string') style.sprite = resolveUrl(style.sprite, root);
+  else if (Array.isArray(style.sprite)) style.sprite = (style.sprite as Array<{ id: string; url: string }>).map((s) => ({ ...s, url: resolveUrl(s.url, root) }));
   const faces = style['font-faces'] as Record<string, Array<{ url: string }>> | undefined;
   for (const list of Object.values(faces ?? {})) for (const face of list) face.url = resolveUrl(face.url, root);
   for (const source of Object.values(style.sources as Record<string, { url?: string; tiles?: string[] }>)) {

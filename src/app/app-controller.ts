@@ -101,6 +101,11 @@ export class AppController extends ChangeNotifier {
   // Server data and lists
   config: JsonMap = {};
   mapData: JsonMap = { reports: [], features: [], events: [], drivers: [] };
+  /**
+   * The map data is what the service gave for now: a map data request has ended (answered or failed), or
+   * the view was too large to ask for any. Until then `mapData` is the empty start.
+   */
+  mapDataSettled = false;
   searchResults: JsonMap[] = [];
   places: JsonMap[] = [];
   recents: RecentEntry[] = [];

@@ -2,7 +2,7 @@
 // when it opens late, sends the car's actions with a request id each, and tells when the phone left.
 
 import { ChangeNotifier } from '../ui/change-notifier';
-import { isMessage, phoneLockName, type CarMessage, type CarPort } from '../platform/car-messages';
+import { carLockName, isMessage, phoneLockName, type CarMessage, type CarPort } from '../platform/car-messages';
 import type { CarSnapshot } from '../navigation/car-snapshot';
 import { dropped } from '../util/dropped';
 
@@ -53,6 +53,10 @@ export class CarLink extends ChangeNotifier {
   constructor(private readonly env: CarLinkEnv) {
     super();
     env.port.onmessage = (event) => this.onMessage(event.data);
+    // held for the page's life: the phone sends snapshots while a car page holds one
+    void env.locks
+      ?.request(carLockName(env.id), () => new Promise<never>(() => {}))
+      .catch((e) => dropped('the lock that tells the phone this car page lives (it keeps sending then)', e));
   }
 
   private post(message: CarMessage): void {

@@ -11,6 +11,8 @@ import { BAGHDAD, eastLine, offset, routeJson } from '../navigation/testing/fixt
 import { FakeMapController } from '../map/testing/fake-map-platform';
 import { FakeBackHistory, FakeLinkLauncher, FakeShareSheet } from '../platform/testing/fake-links';
 import { MapScreen, type MapScreenState } from './map-screen';
+import { RouteGeometry } from '../navigation/route-geometry';
+import type { AppController } from '../app/app-controller';
 import * as pages from './screen-pages';
 import { ApiError } from '../app/api-error';
 import { EtaBlock, type EtaProps } from './panels/navigation-panel';
@@ -145,6 +147,26 @@ describe('home screen modes', () => {
     s.onMapCreated(map);
     await frame();
     expect(map.cameraMoves).toHaveLength(2);
+    // the map had drawn its first view before the fix: both glide
+    expect(map.cameraMoves.map((m) => m.animatedMs)).toEqual([0, 0]);
+  });
+
+  it('while the map has not drawn its first view, the first move to the driver is a jump; once it has, moves glide', async () => {
+    let firstView!: () => void;
+    await home({ ready: false });
+    const late = new FakeMapController(2);
+    late.heldIdle = new Promise((done) => (firstView = done));
+    await notify(() => (f.c.ready = true));
+    s.onMapCreated(late);
+    fixed();
+    await notify();
+    expect(late.cameraMoves.map((m) => [m.camera.target.lat, m.camera.zoom, m.animatedMs])).toEqual([[BAGHDAD.lat, 14, null]]);
+    late.heldIdle = null;
+    firstView();
+    await frame();
+    fireEvent.click(q('button-location')!);
+    await tick();
+    expect(late.cameraMoves.map((m) => m.animatedMs)).toEqual([null, 0]);
   });
 
   it('allow location without a usable position asks for it instead of moving the camera', async () => {
@@ -1003,5 +1025,32 @@ describe('first run', () => {
     await frame();
     await frame();
     expect([q('onboarding-sheet'), root.querySelector('[data-testid="page-host"]') !== null]).toEqual([null, prompted]);
+  });
+});
+
+describe('the route line', () => {
+  it('while navigating is the route being driven, the same points for every fix, with the metres driven beside it', async () => {
+    await home();
+    const r = route();
+    const geometry = new RouteGeometry(r.points);
+    await navigating(r, () => {
+      f.c.tracker = { geometry } as never;
+      f.c.progress = { along: 100, remaining: 900 } as never;
+    });
+    const first = shown.map!.routePoints;
+    expect([first, shown.map!.routeDriven]).toEqual([geometry.points, 100]);
+    expect(first).toBe(geometry.points);
+    for (const along of [400, 950]) {
+      await notify(() => (f.c.progress = { along, remaining: 1000 - along } as never));
+      expect([shown.map!.routePoints === first, shown.map!.routeDriven]).toEqual([true, along]);
+    }
+  });
+
+  it('while previewing is the selected alternative, drawn whole', async () => {
+    await home();
+    const routes = [route(), route({}, [300, 300, 300])];
+    await previewing(routes);
+    await notify(() => (f.c.selectedRoute = 1));
+    expect([shown.map!.routePoints, shown.map!.routeDriven]).toEqual([routes[1]!.points, 0]);
   });
 });

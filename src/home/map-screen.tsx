@@ -20,6 +20,7 @@ import { Measured, type Size } from '../ui/measured';
 import { ModalLayer, ModalStack } from '../ui/modal';
 import { Spinner } from '../ui/progress';
 import { afterFrame } from '../ui/frame';
+import { onTextScaleChange } from '../ui/text-scale';
 import type { RoundButtonProps } from '../ui/buttons';
 import { MapView, mapDebug, type MapViewProps } from '../map/map-view';
 import type { EdgeInsets, MapController } from '../map/map-platform';
@@ -61,20 +62,17 @@ export interface MapScreenProps {
 const SNACK_MS = 4000;
 
 /**
- * Settles once the map in view has drawn with its markers: the first idle after the map view set it up and
- * handed it its data, however long its tiles take.
+ * The line to draw: the selected alternative while previewing, the route being driven while navigating
+ * (the same points for as long as the route stays; the map hides the part driven, `routeDriven`).
  */
-function firstDrawn(map: MapController): Promise<void> {
-  return map.whenIdle?.(null) ?? Promise.resolve();
+export function routeLine(c: AppController): readonly GeoPoint[] {
+  if (c.activeRoute !== null) return c.tracker !== null ? c.tracker.geometry.points : c.activeRoute.points;
+  return c.routeAlternatives[c.selectedRoute]?.points ?? [];
 }
 
-/** The line to draw: the selected alternative while previewing, the rest of the route while navigating. */
-export function routeLine(c: AppController): readonly GeoPoint[] {
-  if (c.activeRoute !== null) {
-    if (c.tracker !== null) return c.tracker.geometry.remainingPolyline(c.progress?.along ?? 0);
-    return c.activeRoute.points;
-  }
-  return c.routeAlternatives[c.selectedRoute]?.points ?? [];
+/** Metres of the line already driven. */
+export function routeDriven(c: AppController): number {
+  return c.activeRoute !== null && c.tracker !== null ? (c.progress?.along ?? 0) : 0;
 }
 
 /** The hazard items on the route: the selected alternative's events, or the live ones while navigating. */
@@ -100,6 +98,8 @@ export class MapScreenState extends ViewState<MapScreenProps> {
   /** The box of the map buttons: the part of the map no panel covers. */
   readonly freeAreaKey = createRef<HTMLDivElement>();
   lastInsets: EdgeInsets | null = null;
+  /** The map has drawn a whole view once (its first idle): camera moves glide from here on. */
+  mapViewed = false;
 
   /** The screen's own box. */
   readonly screenBox = createRef<HTMLDivElement>();
@@ -111,6 +111,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
   tappedItem: JsonMap | null = null;
   /** What the pages take from the platform; made on first use unless a test sets it. */
   platform: PagePlatform | null = null;
+  private stopTextScale: (() => void) | null = null;
 
   get c(): AppController {
     return this.props.controller;
@@ -126,10 +127,14 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   override onInit(): void {
     mapDebug.screen = this;
+    // the panels lay out by the text scale: a new one builds them again
+    this.stopTextScale = onTextScaleChange(() => this.setState());
   }
 
   override onDispose(): void {
     if (mapDebug.screen === this) mapDebug.screen = null;
+    this.stopTextScale?.();
+    this.stopTextScale = null;
     this.c.clock.cancel(this.snackTimer);
     this.snackTimer = null;
     this.modals.closeAll();
@@ -264,12 +269,14 @@ export class MapScreenState extends ViewState<MapScreenProps> {
     if (mc === null || target === null) return;
     const navigating = c.activeRoute !== null;
     const northUp = c.isNorthUp;
-    await mc.animateCamera({
+    const camera = {
       target,
       bearing: northUp ? 0 : sim !== null ? sim.heading : c.heading,
       tilt: navigating && !northUp ? 45 : 0,
       zoom: navigating ? 16 : 14,
-    });
+    };
+    // before its first whole view the map has shown the driver nothing to glide from: it starts where the driver is
+    await (this.mapViewed ? mc.animateCamera(camera) : mc.moveCamera(camera));
   }
 
   async switchToNorthUp(): Promise<void> {
@@ -290,10 +297,15 @@ export class MapScreenState extends ViewState<MapScreenProps> {
 
   readonly onMapCreated = (controller: MapController) => {
     this.mapController = controller;
-    void firstDrawn(controller).then(() => this.c.noteMapDrawn());
+    if (!this.mapViewed) void (controller.whenIdle?.(null) ?? Promise.resolve()).then(() => (this.mapViewed = true));
     this.lastInsets = null;
     void this.pushContentInsets();
     if (!this.c.simulating && this.c.hasFreshFix()) this.recenter();
+  };
+
+  /** The map in view has drawn with its markers and the map data of the moment: what waits for it may start. */
+  readonly onMarkersDrawn = () => {
+    this.c.noteMapDrawn();
   };
 
   readonly onBearingChanged = (bearing: number) => {
@@ -354,7 +366,9 @@ export class MapScreenState extends ViewState<MapScreenProps> {
       navigating: c.activeRoute !== null,
       northUp: c.isNorthUp,
       liveData: { ...c.mapData, ads: c.mapAds, parked: isJsonMap(parked) ? parked : null },
+      liveDataSettled: c.mapDataSettled,
       routePoints: routeLine(c),
+      routeDriven: routeDriven(c),
       position: sim !== null ? sim.point : c.position,
       heading: sim !== null ? sim.heading : c.heading,
       speed: shownSpeed(c),
@@ -367,6 +381,7 @@ export class MapScreenState extends ViewState<MapScreenProps> {
       onFeatureTap: this.onMapFeatureTap,
       onViewport: this.onViewport,
       onMapReady: this.onMapCreated,
+      onMarkersDrawn: this.onMarkersDrawn,
     };
   }
 

@@ -50,3 +50,12 @@ export function destinationCollection(route: readonly GeoPoint[]): JsonMap {
 export function puckCollection(pose: PoseLike | null): JsonMap {
   return featureCollection(pose !== null && GeoPoint.isValid(pose.position) ? [pointFeature(pose.position, { heading: pose.heading })] : []);
 }
+
+/**
+ * Shows the puck: through the map's own marker where it has one (it moves without a source update), else
+ * as the `zelvo-me` source.
+ */
+export async function showPuck(c: MapController, pushed: Map<string, string>, pose: PoseLike | null): Promise<void> {
+  if (c.setPuck !== undefined) await c.setPuck(pose !== null && GeoPoint.isValid(pose.position) ? pose : null);
+  else await pushSource(c, pushed, 'zelvo-me', puckCollection(pose));
+}

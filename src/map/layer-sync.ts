@@ -13,8 +13,9 @@ import { pickLocalized } from '../app/localizer';
 import { Stopwatch, type Clock } from '../platform/clock';
 import type { MapController } from './map-platform';
 import type { MapViewProps } from './map-view-props';
-import { destinationCollection, featureCollection, lineFeature, pointFeature, puckCollection, pushSource, routeCollection, validRoutePoints, type PoseLike } from './features';
+import { destinationCollection, featureCollection, lineFeature, pointFeature, pushSource, routeCollection, showPuck, validRoutePoints, type PoseLike } from './features';
 import { dropped } from '../util/dropped';
+import { ROUTE_COLORS, routeGradient, routeLineOf } from './route-line';
 
 export const LIST_CAP = 5000;
 const DRIVER_RADIUS_M = 5000;
@@ -217,6 +218,8 @@ export interface InputChanges {
   hiddenChanged: boolean;
   liveChanged: boolean;
   routeChanged: boolean;
+  /** Only the driven part of the same route moved. */
+  drivenChanged: boolean;
   fixChanged: boolean;
   positionInputsChanged: boolean;
   rebase: boolean;
@@ -230,6 +233,7 @@ export function detectChanges(old: MapViewProps, next: MapViewProps, hidden: Rea
   const hiddenChanged = !sameSet(hidden, next.hiddenLayers);
   const liveChanged = liveDataChanged(old.liveData, next.liveData);
   const routeChanged = !samePoints(old.routePoints, next.routePoints) || old.navigating !== next.navigating;
+  const drivenChanged = (old.routeDriven ?? 0) !== (next.routeDriven ?? 0);
   const fixChanged =
     next.fixToken === null || next.fixToken === undefined
       ? !samePoint(old.position, next.position) || old.speed !== next.speed
@@ -240,12 +244,13 @@ export function detectChanges(old: MapViewProps, next: MapViewProps, hidden: Rea
   const styleChanged = old.darkStyle !== next.darkStyle || old.language !== next.language || old.siteRoot !== next.siteRoot;
   const fullSync =
     liveChanged ||
+    old.liveDataSettled !== next.liveDataSettled ||
     !sameIdentities(old.routeItems, next.routeItems) ||
     hiddenChanged ||
     old.navigating !== next.navigating ||
     old.hasLiveLocation !== next.hasLiveLocation;
   const followNow = next.navigating && (!old.navigating || old.northUp !== next.northUp);
-  return { hiddenChanged, liveChanged, routeChanged, fixChanged, positionInputsChanged, rebase, styleChanged, fullSync, followNow };
+  return { hiddenChanged, liveChanged, routeChanged, drivenChanged, fixChanged, positionInputsChanged, rebase, styleChanged, fullSync, followNow };
 }
 
 // ---- The map view's side ----
@@ -269,6 +274,8 @@ export interface LayerSyncState {
   serverClock: Stopwatch | null;
   showLoadError(error?: unknown): void;
   markDirty(): void;
+  /** A pass handed every source its settled data under this generation. */
+  sourcesFilled(generation: number): void;
 }
 
 export function rebaseServerClock(s: LayerSyncState): void {
@@ -309,18 +316,20 @@ export async function syncLayers(s: LayerSyncState): Promise<void> {
         s.featureIndex = built.index;
         const route = validRoutePoints(p.routePoints);
         const pose = p.position !== null ? s.puck.pose : null;
-        const pushes: Array<[string, JsonMap]> = [
-          ['zelvo-items', featureCollection(built.items)],
-          ['zelvo-events', featureCollection(built.lines)],
-          ['zelvo-drivers', featureCollection(built.drivers)],
-          ['zelvo-route', routeCollection(route)],
-          ['zelvo-me', puckCollection(pose)],
-          ['zelvo-dest', destinationCollection(route)],
-        ];
-        // the sources filled together: the map takes them in one go
         const c = s.controller;
         if (!stillOn(s, g) || c === null) return;
-        await Promise.all(pushes.map(([id, data]) => pushSource(c, s.pushed, id, data)));
+        const push = (id: string, data: JsonMap) => pushSource(c, s.pushed, id, data);
+        // the sources filled together: the map takes them in one go
+        await Promise.all([
+          push('zelvo-items', featureCollection(built.items)),
+          push('zelvo-events', featureCollection(built.lines)),
+          push('zelvo-drivers', featureCollection(built.drivers)),
+          push('zelvo-route', routeCollection(route)),
+          pushDriven(c, s.pushed, p),
+          showPuck(c, s.pushed, pose),
+          push('zelvo-dest', destinationCollection(route)),
+        ]);
+        if (p.liveDataSettled !== false) s.sourcesFilled(g);
       } catch (e) {
         if (s.generation === g) s.showLoadError(e);
         return;
@@ -340,8 +349,36 @@ export async function syncRoute(s: LayerSyncState): Promise<void> {
     const route = validRoutePoints(s.props.routePoints);
     await pushSource(c, s.pushed, 'zelvo-route', routeCollection(route));
     if (!stillOn(s, g)) return;
+    await pushDriven(c, s.pushed, s.props);
+    if (!stillOn(s, g)) return;
     await pushSource(c, s.pushed, 'zelvo-dest', destinationCollection(route));
   } catch (e) {
     dropped('pushing the route (the next full pass repairs the sources)', e);
   }
+}
+
+/** The driven part of the same route moved: the line's colour ramps move with it, the line stays. */
+export async function syncDriven(s: LayerSyncState): Promise<void> {
+  const c = s.controller;
+  if (!s.styleLoaded || !s.mounted || c === null) return;
+  try {
+    await pushDriven(c, s.pushed, s.props);
+  } catch (e) {
+    dropped('hiding the driven route (the next full pass repairs it)', e);
+  }
+}
+
+/** Hides the driven part of the route line: each route layer's colour ramp clear up to the share driven. */
+async function pushDriven(c: MapController, pushed: Map<string, string>, p: MapViewProps): Promise<void> {
+  const share = (p.routeDriven ?? 0) > 0 ? routeLineOf(p.routePoints).drivenShare(p.routeDriven!) : 0;
+  await Promise.all(
+    Object.entries(ROUTE_COLORS).map(async ([layerId, color]) => {
+      const key = `${layerId} line-gradient`;
+      const text = String(share);
+      if (pushed.get(key) === text) return;
+      pushed.delete(key);
+      await c.setPaintProperty(layerId, 'line-gradient', routeGradient(color, share));
+      pushed.set(key, text);
+    }),
+  );
 }

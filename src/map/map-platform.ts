@@ -1,5 +1,5 @@
 // The map view's platform side: one native vector map per map view, made by the installed factory, and
-// the controller the map view drives it through (images, GeoJSON sources, layers, camera, queries).
+// the controller the map view drives it through (GeoJSON sources, layers, camera, queries).
 // The web implementation runs maplibre-gl; every request it makes is checked against the site.
 
 // the map library loads on its own (its chunk is not part of the first load): only its types here
@@ -8,13 +8,14 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { FormatError } from '../util/errors';
 import { GeoPoint } from '../util/geo';
-import { isJsonMap, type JsonMap } from '../util/json';
+import { isJsonMap, type Json, type JsonMap } from '../util/json';
 import { parseSiteRoot } from '../app/helpers';
 import { MethodChannel } from '../platform/channels';
 import { registerMapUi, unregisterMapUi } from '../platform/map-ui';
 import { OFF_SITE_MESSAGE, isOnSite } from './map-style';
 import { shapingWorkerScript } from './arabic-shaping';
 import { dropped } from '../util/dropped';
+import { ICON_SIZE, PUCK_IMAGE } from './marker-icons';
 
 export interface ScreenPoint {
   x: number;
@@ -46,9 +47,11 @@ export interface MapController {
   readonly mapId: number;
   /** The camera last reported by the map, or null before the first report. */
   readonly cameraPosition: CameraPosition | null;
-  addImage(name: string, png: Uint8Array): Promise<void>;
-  addGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  /** `lineMetrics`: the map measures its lines' progress, for a colour ramp over it. */
+  addGeoJsonSource(id: string, data: JsonMap, options?: { lineMetrics?: boolean }): Promise<void>;
   setGeoJsonSource(id: string, data: JsonMap): Promise<void>;
+  /** Sets one paint property of a layer the map view added; the sources stay as they are. */
+  setPaintProperty(layerId: string, name: string, value: Json): Promise<void>;
   addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
   addSymbolLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void>;
   moveCamera(camera: CameraPosition): Promise<void>;
@@ -63,7 +66,12 @@ export interface MapController {
   getVisibleRegion(): Promise<VisibleRegion>;
   /** Features drawn inside the box [left, top, right, bottom] in screen pixels, in the given layers. */
   queryRenderedFeatures(box: readonly [number, number, number, number], layerIds: readonly string[]): Promise<JsonMap[]>;
-  /** Settles at the map's next idle, where the map tells it (else at once), or after capMs (null: no cap). */
+  /**
+   * Where the map draws the position arrow itself (a marker it moves without a source update): the pose
+   * to show, or none to hide it. Without it the arrow is the `zelvo-me` source.
+   */
+  setPuck?(pose: { position: GeoPoint; heading: number } | null): Promise<void>;
+  /** Settles at the map's next idle after a fresh frame, where the map tells it (else at once), or after capMs (null: no cap). */
   whenIdle?(capMs?: number | null): Promise<void>;
 }
 
@@ -129,6 +137,8 @@ export function createMapPlatform(): MapPlatform {
 
 let libraryReady: Promise<MapLibrary> | null = null;
 const IDLE_CAP_MS = 3000;
+/** The arrow's size on screen, as the position layer draws it. */
+const PUCK_SIZE = ICON_SIZE * 0.58;
 let nextMapId = 1;
 
 type MapLibrary = typeof maplibregl;
@@ -202,31 +212,66 @@ function cameraOf(map: maplibregl.Map): CameraPosition {
 /** A maplibre map behind the controller operations the map view uses. */
 export class MaplibreController implements MapController {
   cameraPosition: CameraPosition | null = null;
-  private imageQueue: Promise<void> = Promise.resolve();
 
-  constructor(readonly mapId: number, readonly map: maplibregl.Map) {}
+  private puck: maplibregl.Marker | null = null;
+  private puckPainted = false;
 
-  /** Images decode side by side and reach the map in the order they were added. */
-  addImage(name: string, png: Uint8Array): Promise<void> {
-    const decoded = createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-    decoded.catch((e) => dropped('an image decoded ahead (its failure shows where it is awaited)', e));
-    const step = this.imageQueue.then(async () => {
-      const bitmap = await decoded;
-      if (this.map.hasImage(name)) this.map.removeImage(name);
-      this.map.addImage(name, bitmap, { pixelRatio: 1, sdf: false });
-    });
-    this.imageQueue = step.catch((e) => dropped('a failed image in the queue (its caller sees the failure)', e));
-    return step;
+  constructor(
+    readonly mapId: number,
+    readonly map: maplibregl.Map,
+    private readonly library: MapLibrary,
+  ) {}
+
+  /** The arrow is a marker over the map with the sprite's own picture of it, turned and tilted with the map. */
+  async setPuck(pose: { position: GeoPoint; heading: number } | null): Promise<void> {
+    if (pose === null) {
+      this.puck?.remove();
+      this.puck = null;
+      return;
+    }
+    if (this.puck === null) {
+      const canvas = document.createElement('canvas');
+      canvas.dataset.testid = 'position-arrow';
+      canvas.style.width = canvas.style.height = `${PUCK_SIZE}px`;
+      canvas.style.pointerEvents = 'none';
+      this.puckPainted = false;
+      this.puck = new this.library.Marker({ element: canvas, rotationAlignment: 'map', pitchAlignment: 'map' });
+      this.puck.setLngLat([pose.position.lng, pose.position.lat]).addTo(this.map);
+    }
+    if (!this.puckPainted) {
+      const canvas = this.puck.getElement() as HTMLCanvasElement;
+      this.puckPainted = this.paintPuck(canvas);
+      // the sprite is not there yet: the map's next idle comes after it
+      if (!this.puckPainted) this.map.once('idle', () => (this.puckPainted ||= this.paintPuck(canvas)));
+    }
+    this.puck.setLngLat([pose.position.lng, pose.position.lat]).setRotation(pose.heading);
   }
 
-  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
-    this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON });
+  /** Copies the sprite's arrow into the marker, once the sprite is there. */
+  private paintPuck(canvas: HTMLCanvasElement): boolean {
+    const image = this.map.getImage(PUCK_IMAGE);
+    const ctx = canvas.getContext('2d');
+    if (!image || ctx === null) return false;
+    const { width, height, data } = image.data;
+    canvas.width = width;
+    canvas.height = height;
+    ctx.putImageData(new ImageData(new Uint8ClampedArray(data), width, height), 0, 0);
+    return true;
+  }
+
+  async addGeoJsonSource(id: string, data: JsonMap, options: { lineMetrics?: boolean } = {}): Promise<void> {
+    this.map.addSource(id, { type: 'geojson', data: data as unknown as GeoJSON.GeoJSON, ...(options.lineMetrics === true ? { lineMetrics: true } : {}) });
   }
 
   async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     const source = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!source) throw new FormatError(`No source ${id}`);
     await source.setData(data as unknown as GeoJSON.GeoJSON);
+  }
+
+  async setPaintProperty(layerId: string, name: string, value: Json): Promise<void> {
+    // the map types each name's value; the map view hands values of its own layers' kinds
+    (this.map.setPaintProperty as (this: maplibregl.Map, layerId: string, name: string, value: unknown) => maplibregl.Map).call(this.map, layerId, name, value);
   }
 
   async addLineLayer(sourceId: string, layerId: string, properties: JsonMap): Promise<void> {
@@ -289,6 +334,8 @@ export class MaplibreController implements MapController {
         if (cap !== null) clearTimeout(cap);
         done();
       });
+      // a map already at rest draws once more, so its idle comes
+      this.map.triggerRepaint();
     });
   }
 
@@ -313,13 +360,15 @@ export class MaplibreController implements MapController {
 
 /**
  * Times of one map's start, kept for the benchmark: creation, first idle, first idle once ready (from
- * creation), and the ready idle's time from the page's navigation start.
+ * creation), the ready idle's time and the first idle with the markers drawn from the page's navigation
+ * start.
  */
 export interface MapTimings {
   createdMs: number;
   firstIdleMs: number | null;
   readyIdleMs: number | null;
   readyIdleAtMs: number | null;
+  markersIdleAtMs: number | null;
   ready: boolean;
 }
 
@@ -348,7 +397,7 @@ export class MapPluginChannel implements MapPlatform {
   };
 
   create(container: HTMLElement, options: MapOptions, callbacks: () => MapCallbacks): void {
-    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, readyIdleAtMs: null, ready: false };
+    this.timings = { createdMs: performance.now(), firstIdleMs: null, readyIdleMs: null, readyIdleAtMs: null, markersIdleAtMs: null, ready: false };
     void prepareLibrary()
       .then((library) => {
         if (!this.disposed) this.makeMap(library, container, options, callbacks);
@@ -387,7 +436,7 @@ export class MapPluginChannel implements MapPlatform {
     if (!options.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
     this.attribution = new library.AttributionControl({ compact: true });
     map.addControl(this.attribution, options.attributionButtonPosition);
-    const controller = new MaplibreController(this.mapId, map);
+    const controller = new MaplibreController(this.mapId, map, library);
     if (options.trackCameraPosition) controller.cameraPosition = cameraOf(map);
     this.controller = controller;
     registerMapUi(this.mapId, { hideAttribution: () => this.hideAttribution() });
@@ -457,6 +506,11 @@ export class MapPluginChannel implements MapPlatform {
   /** Marks the map as set up by its view; the next idle counts as the ready idle. */
   markReady(): void {
     if (this.timings !== null) this.timings.ready = true;
+  }
+
+  /** The map view saw its markers drawn, at an idle. */
+  markDrawn(): void {
+    if (this.timings !== null && this.timings.markersIdleAtMs === null) this.timings.markersIdleAtMs = performance.now();
   }
 
   setStyle(styleString: string, siteRoot: string): void {

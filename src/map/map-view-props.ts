@@ -12,7 +12,11 @@ export interface MapViewProps {
   navigating: boolean;
   northUp: boolean;
   liveData: JsonMap;
+  /** `liveData` is what the service gave for now (an answer, empty or not, or a failure), not the empty start; unset: it is. */
+  liveDataSettled?: boolean;
   routePoints: readonly GeoPoint[];
+  /** Metres of `routePoints` already driven: that part of the line is not drawn (unset: none). */
+  routeDriven?: number;
   position: GeoPoint | null;
   heading: number;
   speed: number;
@@ -25,4 +29,9 @@ export interface MapViewProps {
   onFeatureTap: (item: JsonMap) => void;
   onViewport: (box: [number, number, number, number], zoom: number) => void;
   onMapReady: (controller: MapController) => void;
+  /**
+   * The map has drawn with its markers for the current style: its first idle once the sources hold the
+   * settled live data, however long its tiles take.
+   */
+  onMarkersDrawn?: () => void;
 }

@@ -7,14 +7,9 @@ import { type JsonMap } from '../util/json';
 import { FakeMapPlatform } from './testing/fake-map-platform';
 import { installMapPlatformFactory } from './map-platform';
 import { MapView, SOURCE_IDS, mapDebug, type MapViewProps, type MapViewState } from './map-view';
-import { markerStyles } from './marker-icons';
-
-// The icons are drawn on a canvas, which the test DOM lacks; their pixels are checked in the browser.
-vi.mock('./marker-icons', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./marker-icons')>()),
-  renderMarkerIcon: async () => new Uint8Array([1]),
-  renderPuckIcon: async () => new Uint8Array([2]),
-}));
+import { markerStyles, spriteLayout } from './marker-icons';
+import { RouteGeometry } from '../navigation/route-geometry';
+import { routeLineOf } from './route-line';
 
 const NOW_S = 1_750_000_000;
 let platforms: FakeMapPlatform[] = [];
@@ -102,13 +97,19 @@ async function mounted(over: Partial<MapViewProps> = {}) {
 }
 
 describe('style loading and registration', () => {
-  it('registers the marker images, the puck, the six sources and the seven layers in order', async () => {
-    const { controller, props } = await mounted({ darkStyle: true });
+  it('names the marker sprite in the style, and registers the six sources and the seven layers in order', async () => {
+    const { controller, props, platform } = await mounted({ darkStyle: true });
     const kinds = [...markerStyles().keys()];
     expect(kinds).toHaveLength(44);
-    expect(controller.images).toEqual([...kinds.map((k) => `zelvo-${k}`), 'zelvo-puck']);
-    expect(controller.images[0]).toBe('zelvo-jam');
-    expect(controller.images[43]).toBe('zelvo-unknown');
+    // the marker layer's image names are the sprite's own, so the style's sprite is its default one
+    const style = JSON.parse(platform.options!.styleString) as { sprite: Array<{ id: string; url: string }> };
+    expect(style.sprite).toContainEqual({ id: 'default', url: 'https://localhost:8443/app/sprites/zelvo' });
+    for (const ratio of [1, 2] as const) {
+      const { index } = spriteLayout(ratio);
+      expect(Object.keys(index)).toEqual([...kinds.map((k) => `zelvo-${k}`), 'zelvo-puck']);
+      expect(index['zelvo-unknown']).toMatchObject({ width: 80 * ratio, height: 80 * ratio, pixelRatio: ratio });
+      expect(JSON.parse(readFileSync(resolve(import.meta.dirname, `../../assets/map/sprite/zelvo${ratio === 2 ? '@2x' : ''}.json`), 'utf8'))).toEqual(index);
+    }
     expect([...controller.sources.keys()]).toEqual([...SOURCE_IDS]);
     expect(controller.layers.map((l) => [l.type, l.id, l.source])).toEqual([
       ['line', 'zelvo-event-lines', 'zelvo-events'],
@@ -176,32 +177,69 @@ describe('style loading and registration', () => {
     void state().loadStyle();
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual([]);
+    expect(platform.controller.layers).toEqual([]);
     release();
     await settle();
     expect(platform.styles).toHaveLength(2);
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
+    expect(platform.controller.layers).toHaveLength(7);
     r.unmount();
   });
 
-  it('registers the icons once the map with its sources and layers has first gone idle', async () => {
-    const r = render(<MapView {...inputs()} />);
+  it('reports its markers drawn at the first idle once its sources hold the live data, once per style', async () => {
+    const onMarkersDrawn = vi.fn();
+    const reports = [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4, expires: NOW_S + 600 }];
+    const r = render(<MapView {...inputs({ onMarkersDrawn, liveData: { reports, features: [], events: [], drivers: [], now: NOW_S } })} />);
     await settle();
     const platform = platforms[0]!;
     let idle!: () => void;
     platform.controller.heldIdle = new Promise((ok) => (idle = ok));
+    let drawn = false;
+    void state().markersDrawn.then(() => (drawn = true));
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect([...platform.controller.sources.keys()]).toEqual([...SOURCE_IDS]);
-    expect(platform.controller.layers).toHaveLength(7);
-    expect(platform.controller.images).toEqual([]);
-    expect(state().styleLoaded).toBe(false);
+    // the markers are in their source before the map has drawn them
+    expect(state().styleLoaded).toBe(true);
+    expect(platform.controller.sources.get('zelvo-items')!.features).toHaveLength(1);
+    expect([drawn, onMarkersDrawn.mock.calls.length]).toEqual([false, 0]);
     idle();
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
+    expect([drawn, onMarkersDrawn.mock.calls.length]).toEqual([true, 1]);
+    // a later pass is no new first draw; a new style is
+    platform.controller.heldIdle = null;
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveData: { reports: [], features: [], events: [], drivers: [], now: NOW_S } })} />);
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(1);
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, darkStyle: true, liveData: { reports: [], features: [], events: [], drivers: [], now: NOW_S } })} />);
+    await settle();
+    await act(async () => platform.on.onStyleLoaded());
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(2);
+    r.unmount();
+  });
+
+  const EMPTY_LIVE = { reports: [], features: [], events: [], drivers: [], now: NOW_S };
+  it.each<[string, JsonMap]>([
+    ['with reports', { ...EMPTY_LIVE, reports: [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4, expires: NOW_S + 600 }] }],
+    ['empty', { ...EMPTY_LIVE, now: NOW_S + 5 }],
+    // a failed request leaves the data as it was
+    ['unchanged', EMPTY_LIVE],
+  ])('reports no markers drawn while the live data is the empty start, then once it settles %s', async (_case, settled) => {
+    const onMarkersDrawn = vi.fn();
+    const r = render(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: false, liveData: EMPTY_LIVE })} />);
+    await settle();
+    await act(async () => platforms[0]!.on.onStyleLoaded());
+    await settle();
+    // passes for other inputs before the data comes
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: false, liveData: EMPTY_LIVE, position: new GeoPoint(33.3, 44.4), hasLiveLocation: true })} />);
+    await settle();
     expect(state().styleLoaded).toBe(true);
+    expect(onMarkersDrawn).not.toHaveBeenCalled();
+    r.rerender(<MapView {...inputs({ onMarkersDrawn, liveDataSettled: true, liveData: settled, position: new GeoPoint(33.3, 44.4), hasLiveLocation: true })} />);
+    await settle();
+    expect(onMarkersDrawn).toHaveBeenCalledTimes(1);
+    expect(platforms[0]!.controller.sources.get('zelvo-items')!.features).toHaveLength((settled.reports as unknown[]).length);
     r.unmount();
   });
 
@@ -218,30 +256,30 @@ describe('style loading and registration', () => {
     await settle();
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual([]);
+    expect(platform.controller.layers).toEqual([]);
     expect(state().styleLoaded).toBe(false);
     release();
     await settle();
     expect(platform.styles).toHaveLength(2);
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toHaveLength(45);
+    expect(platform.controller.layers).toHaveLength(7);
     r.rerender(<MapView {...inputs({ darkStyle: true, heading: 40, liveData: { reports: [{ id: 3, type: 'jam', lat: 33.3, lng: 44.4 }], features: [], events: [], drivers: [], now: NOW_S } })} />);
     await settle();
     expect(r.queryByTestId('map-load-error')).toBeNull();
     r.unmount();
   });
 
-  it('stops registering before the next image when the view is disposed', async () => {
+  it('stops registering before the next layer when the view is disposed', async () => {
     const r = render(<MapView {...inputs()} />);
     await settle();
     const platform = platforms[0]!;
-    platform.controller.onAddImage = (name) => {
-      if (name === 'zelvo-closed') r.unmount();
+    platform.controller.onAddLayer = (id) => {
+      if (id === 'zelvo-route-line') r.unmount();
     };
     await act(async () => platform.on.onStyleLoaded());
     await settle();
-    expect(platform.controller.images).toEqual(['zelvo-jam', 'zelvo-accident', 'zelvo-closed']);
+    expect(platform.controller.layers.map((l) => l.id)).toEqual(['zelvo-event-lines', 'zelvo-route-casing', 'zelvo-route-line']);
     expect(platform.disposed).toBe(true);
   });
 
@@ -303,6 +341,33 @@ describe('source updates', () => {
     const pushed = m.controller.pushes.slice(before).map((p) => p.id);
     expect(pushed.filter((id) => id !== 'zelvo-me')).toEqual(['zelvo-route', 'zelvo-dest']);
     expect((m.controller.sources.get('zelvo-dest') as { features: JsonMap[] }).features).toHaveLength(1);
+  });
+
+  it('while the route stays, a fix that moves the driven part sends no route geometry: the line layers hide the part driven', async () => {
+    const route = [new GeoPoint(33.3, 44.3), new GeoPoint(33.3, 44.31), new GeoPoint(33.31, 44.31)];
+    const geometry = new RouteGeometry(route);
+    const m = await mounted({ navigating: true, routePoints: route, position: route[0]!, hasLiveLocation: true, fixToken: 1 });
+    expect(m.controller.sourceOptions.get('zelvo-route')).toEqual({ lineMetrics: true });
+    const routePushes = () => m.controller.pushes.filter((p) => p.id === 'zelvo-route').length;
+    const ramps = (layerId: string) => m.controller.paints.filter((p) => p.layerId === layerId && p.name === 'line-gradient').map((p) => p.value as unknown[]);
+    const sent = routePushes();
+    expect((m.controller.sources.get('zelvo-route') as { features: Array<{ geometry: { coordinates: unknown[] } }> }).features[0]!.geometry.coordinates).toHaveLength(3);
+    const driven = [300, geometry.cumulative[1]!, geometry.length - 200];
+    for (const [k, along] of driven.entries()) {
+      await m.update({ routeDriven: along, position: geometry.pointAt(along).point, fixToken: 2 + k });
+      await settle(1000);
+    }
+    expect(routePushes()).toBe(sent);
+    // each route layer's colour ramp: clear up to the share driven, then the layer's colour
+    for (const [layerId, color] of [['zelvo-route-casing', '#0B0D10'], ['zelvo-route-line', '#FFC52E']] as const) {
+      const shown = ramps(layerId).slice(-3);
+      expect(shown).toEqual(driven.map((along) => ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', routeLineOf(route).drivenShare(along), color]));
+      expect(shown.map((r) => r[3])).toEqual([...shown.map((r) => r[3])].sort());
+    }
+    // a new route goes to the map, drawn from its start
+    await m.update({ routePoints: [new GeoPoint(33.31, 44.31), new GeoPoint(33.32, 44.32)], routeDriven: 0 });
+    expect(routePushes()).toBe(sent + 1);
+    expect(ramps('zelvo-route-line').at(-1)![3]).toBe(0);
   });
 
   it('hands a source nothing when its data is the same as last time, and all again after a style reload', async () => {

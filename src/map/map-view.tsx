@@ -1,7 +1,7 @@
-// The map of the home screen: loads the app's style for the site and language, registers the marker
-// images, the app's sources and layers each time a style has loaded, and keeps them in step with its
-// inputs. Every asynchronous step checks the generation and whether the view is still shown. It owns the
-// map's state; the layer sync and the puck and camera are leaves it calls.
+// The map of the home screen: loads the app's style for the site and language (its sprite holds the
+// marker icons), registers the app's sources and layers each time a style has loaded, and keeps them in
+// step with its inputs. Every asynchronous step checks the generation and whether the view is still
+// shown. It owns the map's state; the layer sync and the puck and camera are leaves it calls.
 
 import { Component, createRef } from 'preact';
 import { GeoPoint } from '../util/geo';
@@ -21,9 +21,9 @@ import {
 } from './map-platform';
 import { adaptStyle, localizedText, LOAD_ERROR_TEXT, TRY_AGAIN_TEXT } from './map-style';
 import { APP_FONT_FILES } from './app-fonts';
-import { markerStyles, preloadMarkerFonts, renderMarkerIcon, renderPuckIcon } from './marker-icons';
 import { featureCollection } from './features';
-import { detectChanges, rebaseServerClock, serverNow, syncLayers, syncRoute } from './layer-sync';
+import { detectChanges, rebaseServerClock, serverNow, syncDriven, syncLayers, syncRoute } from './layer-sync';
+import { ROUTE_COLORS, routeGradient } from './route-line';
 import type { MapViewProps } from './map-view-props';
 import { PuckAnimator, followCamera, onCameraMove, onMapTap, onPointerDown, onPositionChanged, reportViewport, wrapLongitude } from './puck-camera';
 import './map-view.css';
@@ -49,7 +49,7 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
       id: 'zelvo-route-casing',
       source: 'zelvo-route',
       properties: {
-        'line-color': '#0B0D10',
+        'line-gradient': routeGradient(ROUTE_COLORS['zelvo-route-casing'], 0),
         'line-width': ['interpolate', ['linear'], ['zoom'], 11, 5, 15, 7, 19, 9],
         'line-cap': 'round',
         'line-join': 'round',
@@ -60,7 +60,7 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
       id: 'zelvo-route-line',
       source: 'zelvo-route',
       properties: {
-        'line-color': '#FFC52E',
+        'line-gradient': routeGradient(ROUTE_COLORS['zelvo-route-line'], 0),
         'line-width': ['interpolate', ['linear'], ['zoom'], 11, 3, 15, 5, 19, 7],
         'line-cap': 'round',
         'line-join': 'round',
@@ -115,6 +115,8 @@ export function appLayers(dark: boolean): Array<{ type: 'line' | 'symbol'; id: s
         'icon-rotation-alignment': 'map',
         'icon-pitch-alignment': 'map',
         'icon-allow-overlap': true,
+        // drawn over everything and taking no room: the arrow never hides a marker near the driver
+        'icon-ignore-placement': true,
       },
     },
   ];
@@ -187,13 +189,17 @@ export class MapViewState extends ViewState<MapViewProps> {
   platform: MapPlatform | null = null;
   /** Counts the style sets, so a set of the same text still reaches the map. */
   styleSets = 0;
+  /** The generation whose first filled sources were already followed to the map's next idle. */
+  drawnGeneration = -1;
+  private drawn!: () => void;
+  /** Settles at the map's first idle with its markers drawn (the first idle once the sources hold the settled live data). */
+  readonly markersDrawn = new Promise<void>((done) => (this.drawn = done));
 
   override onInit(): void {
     this.hidden = new Set(this.props.hiddenLayers);
     rebaseServerClock(this);
-    this.puck.setRoute(this.props.routePoints, this.props.navigating);
+    this.puck.setRoute(this.props.routePoints, this.props.navigating, this.props.routeDriven);
     onPositionChanged(this, true);
-    preloadMarkerFonts();
     void this.loadStyle();
     this.expiryTimer = this.timers.setInterval(() => this.onExpiryTick(), 3000);
     mapDebug.view = this;
@@ -204,12 +210,14 @@ export class MapViewState extends ViewState<MapViewProps> {
     const next = this.props;
     const ch = detectChanges(old, next, this.hidden);
     this.hidden = new Set(next.hiddenLayers);
-    if (ch.routeChanged) this.puck.setRoute(next.routePoints, next.navigating);
+    if (ch.routeChanged) this.puck.setRoute(next.routePoints, next.navigating, next.routeDriven);
+    else if (ch.drivenChanged) this.puck.setDriven(next.routeDriven ?? 0);
     if (ch.positionInputsChanged) onPositionChanged(this, ch.fixChanged);
     if (ch.rebase) rebaseServerClock(this);
     if (!ch.styleChanged) {
       if (ch.fullSync) this.markDirty();
       else if (ch.routeChanged) void syncRoute(this);
+      else if (ch.drivenChanged) void syncDriven(this);
     } else {
       void this.loadStyle();
     }
@@ -282,8 +290,9 @@ export class MapViewState extends ViewState<MapViewProps> {
     try {
       this.styleLoaded = false;
       this.pushed.clear();
-      // the sources (together) and the layers first: the map draws its first frame without the icons
-      await Promise.all(SOURCE_IDS.map((id) => c.addGeoJsonSource(id, featureCollection([]))));
+      // the sources (together) and the layers; the icons come with the style's sprite
+      // the route's source measures its line, whose driven part the layers' colour ramps hide
+      await Promise.all(SOURCE_IDS.map((id) => c.addGeoJsonSource(id, featureCollection([]), id === 'zelvo-route' ? { lineMetrics: true } : undefined)));
       for (const layer of appLayers(this.props.darkStyle)) {
         if (stopped()) return;
         if (layer.type === 'line') await c.addLineLayer(layer.source, layer.id, layer.properties);
@@ -291,25 +300,6 @@ export class MapViewState extends ViewState<MapViewProps> {
       }
       if (stopped()) return;
       (this.platform as { markReady?: () => void } | null)?.markReady?.();
-      await c.whenIdle?.();
-      if (stopped()) return;
-      // The icons are drawn side by side; each is handed to the map in table order once it is drawn,
-      // and the map takes them in that order while the next are handed over.
-      const kinds = [...markerStyles()];
-      const icons = kinds.map(([, style]) => renderMarkerIcon(style.glyph, style.color, style.shape));
-      const puckIcon = renderPuckIcon();
-      for (const p of [...icons, puckIcon]) p.catch((e) => dropped('an icon drawn ahead (its failure shows where it is awaited)', e));
-      const adds: Promise<void>[] = [];
-      for (let i = 0; i < kinds.length; i++) {
-        const png = await icons[i]!;
-        if (stopped()) return;
-        adds.push(c.addImage(`zelvo-${kinds[i]![0]}`, png));
-      }
-      const puck = await puckIcon;
-      if (stopped()) return;
-      adds.push(c.addImage('zelvo-puck', puck));
-      await Promise.all(adds);
-      if (stopped()) return;
       this.styleLoaded = true;
       if (this.loadError !== null) this.setState(() => (this.loadError = null));
       this.markDirty();
@@ -320,6 +310,22 @@ export class MapViewState extends ViewState<MapViewProps> {
     } catch (e) {
       if (g === this.generation) this.showLoadError(e);
     }
+  }
+
+  /**
+   * A full pass handed the sources of the style's generation their settled data: the map's next idle,
+   * however long its tiles take, has drawn the markers; reported once per style.
+   */
+  sourcesFilled(g: number): void {
+    const c = this.controller;
+    if (g !== this.generation || this.drawnGeneration === g || c === null) return;
+    this.drawnGeneration = g;
+    void (c.whenIdle?.(null) ?? Promise.resolve()).then(() => {
+      if (!this.mounted || g !== this.generation) return;
+      (this.platform as { markDrawn?: () => void } | null)?.markDrawn?.();
+      this.drawn();
+      this.props.onMarkersDrawn?.();
+    });
   }
 
   mapOptions(styleString: string): MapOptions {

@@ -1,7 +1,6 @@
 // The marker kinds with their glyph, colour and shape, and the two icon painters: a marker body with its
-// glyph, and the position arrow. Both draw an 80 x 80 picture and return it as PNG bytes.
-
-import { encodePng } from './png-encoder';
+// glyph, and the position arrow, each into an 80 x 80 box. The painters run when the app is built: they
+// make the map's sprite (scripts/make-icons.ts), which the style names, so the page paints no icon.
 
 export type MarkerShape = 'live' | 'fixed' | 'place';
 
@@ -79,65 +78,29 @@ export function markerStyles(): ReadonlyMap<string, MarkerStyle> {
   return table;
 }
 
-const SIZE = 80;
+/** The side of an icon, in pixels of its sprite at ratio 1. */
+export const ICON_SIZE = 80;
 const DARK = '#121519';
 
-function makeCanvas(): { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(SIZE, SIZE);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (ctx) return { canvas, ctx };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = SIZE;
-  canvas.height = SIZE;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('No 2D canvas');
-  return { canvas, ctx };
-}
+type Painter = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The picture as PNG bytes; the picture is released. */
-async function toPng(canvas: HTMLCanvasElement | OffscreenCanvas, ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): Promise<Uint8Array> {
-  const pixels = ctx.getImageData(0, 0, SIZE, SIZE).data;
-  canvas.width = 0;
-  canvas.height = 0;
-  return encodePng(SIZE, SIZE, pixels);
-}
-
-const fontLoads = new Map<string, Promise<unknown>>();
-
-/** Starts loading both glyph fonts, so the first icon does not wait for them alone. */
-export function preloadMarkerFonts(): void {
-  void ensureFont('Material Icons');
-  void ensureFont('Material Icons Outlined');
-}
-
-/** The glyph fonts load lazily; a canvas draws nothing in a font that is not loaded yet. */
-function ensureFont(family: string): Promise<unknown> {
-  let p = fontLoads.get(family);
-  if (!p) {
-    p = typeof document !== 'undefined' && document.fonts ? document.fonts.load(`34px "${family}"`).catch(() => []) : Promise.resolve([]);
-    fontLoads.set(family, p);
-  }
-  return p;
-}
-
-function roundedSquare(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number, r: number): void {
+function roundedSquare(ctx: Painter, x0: number, y0: number, x1: number, y1: number, r: number): void {
   ctx.beginPath();
   ctx.roundRect(x0, y0, x1 - x0, y1 - y0, r);
   ctx.fill();
 }
 
-function disc(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, cx: number, cy: number, r: number): void {
+function disc(ctx: Painter, cx: number, cy: number, r: number): void {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
   ctx.fill();
 }
 
-/** One marker: the body of its shape in dark with the kind's colour on it, and the glyph in dark. */
-export async function renderMarkerIcon(glyph: MarkerGlyph, color: string, shape: MarkerShape): Promise<Uint8Array> {
-  await ensureFont(glyph.family);
-  const { canvas, ctx } = makeCanvas();
+/**
+ * One marker into the 80 x 80 box at the context's origin: the body of its shape in dark with the kind's
+ * colour on it, and the glyph in dark. The glyph's font must be loaded.
+ */
+export function paintMarkerIcon(ctx: Painter, glyph: MarkerGlyph, color: string, shape: MarkerShape): void {
   ctx.imageSmoothingEnabled = true;
   ctx.fillStyle = DARK;
   if (shape === 'live') {
@@ -172,22 +135,17 @@ export async function renderMarkerIcon(glyph: MarkerGlyph, color: string, shape:
   const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent;
   const height = ascent + descent;
   ctx.fillText(ch, 40 - width / 2, centreY - height / 2 + ascent);
-  return toPng(canvas, ctx);
 }
 
-/** The position arrow: amber body, a white edge inside a thin dark rim, pointing north. */
-export async function renderPuckIcon(): Promise<Uint8Array> {
-  const { canvas, ctx } = makeCanvas();
+/** The position arrow into the 80 x 80 box at the context's origin: amber body, a white edge inside a thin dark rim, pointing north. */
+export function paintPuckIcon(ctx: Painter): void {
   ctx.imageSmoothingEnabled = true;
-  const path = () => {
-    ctx.beginPath();
-    ctx.moveTo(40, 4);
-    ctx.lineTo(70, 71);
-    ctx.lineTo(40, 57);
-    ctx.lineTo(10, 71);
-    ctx.closePath();
-  };
-  path();
+  ctx.beginPath();
+  ctx.moveTo(40, 4);
+  ctx.lineTo(70, 71);
+  ctx.lineTo(40, 57);
+  ctx.lineTo(10, 71);
+  ctx.closePath();
   ctx.fillStyle = '#FFC52E';
   ctx.fill();
   ctx.lineJoin = 'round';
@@ -197,5 +155,37 @@ export async function renderPuckIcon(): Promise<Uint8Array> {
   ctx.strokeStyle = '#FFFFFF';
   ctx.lineWidth = 4;
   ctx.stroke();
-  return toPng(canvas, ctx);
+}
+
+/** The image name of the position arrow; each marker kind's is "zelvo-" and the kind. */
+export const PUCK_IMAGE = 'zelvo-puck';
+
+/** The sprite's images in order: one per marker kind in table order, then the position arrow. */
+export function spriteImages(): Array<{ name: string; paint(ctx: Painter): void }> {
+  const out: Array<{ name: string; paint(ctx: Painter): void }> = [];
+  for (const [kind, style] of markerStyles()) out.push({ name: `zelvo-${kind}`, paint: (ctx) => paintMarkerIcon(ctx, style.glyph, style.color, style.shape) });
+  out.push({ name: PUCK_IMAGE, paint: paintPuckIcon });
+  return out;
+}
+
+/** One image of a sprite's index, in pixels of its sheet. */
+export interface SpriteEntry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  pixelRatio: number;
+}
+
+const SPRITE_COLUMNS = 9;
+
+/** The sheet of the sprite at a pixel ratio: the images in rows of nine, each 80 x 80 times the ratio. */
+export function spriteLayout(ratio: 1 | 2): { width: number; height: number; index: Record<string, SpriteEntry> } {
+  const images = spriteImages();
+  const side = ICON_SIZE * ratio;
+  const index: Record<string, SpriteEntry> = {};
+  images.forEach((img, i) => {
+    index[img.name] = { x: (i % SPRITE_COLUMNS) * side, y: Math.floor(i / SPRITE_COLUMNS) * side, width: side, height: side, pixelRatio: ratio };
+  });
+  return { width: SPRITE_COLUMNS * side, height: Math.ceil(images.length / SPRITE_COLUMNS) * side, index };
 }

@@ -5,9 +5,10 @@
 
 import { GeoPoint, angleDiff, normalizeDegrees } from '../util/geo';
 import { isJsonMap, jsonText, type JsonMap } from '../util/json';
-import { RouteGeometry } from '../navigation/route-geometry';
+import type { RouteGeometry } from '../navigation/route-geometry';
+import { routeLineOf } from './route-line';
 import type { Clock, Stopwatch, TimerHandle } from '../platform/clock';
-import { puckCollection, pushSource } from './features';
+import { showPuck } from './features';
 import type { CameraPosition, MapController, ScreenPoint } from './map-platform';
 import type { MapViewProps } from './map-view-props';
 import { dropped } from '../util/dropped';
@@ -29,6 +30,8 @@ function clamp(x: number, lo: number, hi: number): number {
 
 export class PuckAnimator {
   route: RouteGeometry | null = null;
+  /** The first segment of the route not yet driven: fixes are placed on the route from there on. */
+  fromSegment = 0;
   pose: PuckPose | null = null;
   fromPose: PuckPose | null = null;
   toPose: PuckPose | null = null;
@@ -43,11 +46,13 @@ export class PuckAnimator {
   interpDurationMs = 0;
   snapped = false;
 
-  setRoute(points: readonly GeoPoint[], navigating: boolean): void {
-    this.route = navigating && points.length >= 2 ? new RouteGeometry(points) : null;
+  /** The route to glide along while navigating, with the metres of it already driven. */
+  setRoute(points: readonly GeoPoint[], navigating: boolean, driven = 0): void {
+    this.route = navigating && points.length >= 2 ? routeLineOf(points).geometry : null;
+    this.setDriven(driven);
     this.snapped = false;
     if (this.pose !== null && this.route !== null) {
-      const proj = this.route.project(this.pose.position);
+      const proj = this.route.project(this.pose.position, this.fromSegment);
       if (proj !== null && proj.offset <= SNAP_M) {
         this.snapped = true;
         this.along = proj.along;
@@ -55,12 +60,16 @@ export class PuckAnimator {
     }
   }
 
+  setDriven(driven: number): void {
+    this.fromSegment = this.route !== null ? this.route.segmentAt(driven) : 0;
+  }
+
   onFix(point: GeoPoint, live: boolean, newFix: boolean, now: number, heading: number, speed: number): void {
     if (!GeoPoint.isValid(point)) return;
     if (this.lastFixMs !== null && now < this.lastFixMs) return;
     if (Number.isFinite(heading)) this.targetHeading = normalizeDegrees(heading);
     const v = live && Number.isFinite(speed) ? clamp(speed, 0, MAX_SPEED) : 0;
-    const proj = this.route !== null ? this.route.project(point) : null;
+    const proj = this.route !== null ? this.route.project(point, this.fromSegment) : null;
     if (!live && this.snapped && proj !== null) {
       this.speed = 0;
       this.alongAtFix = this.along;
@@ -221,7 +230,7 @@ export async function pushPuck(s: PuckCameraState): Promise<void> {
   if (!s.styleLoaded || !s.mounted || c === null || s.puckPushing) return;
   s.puckPushing = true;
   try {
-    await pushSource(c, s.pushed, 'zelvo-me', puckCollection(s.props.position !== null ? s.puck.pose : null));
+    await showPuck(c, s.pushed, s.props.position !== null ? s.puck.pose : null);
     await followCamera(s, { animate: false });
   } catch (e) {
     dropped('pushing the puck (the next push or full pass repairs the source)', e);

@@ -41,6 +41,13 @@ function action(name: string, args?: JsonMap | null): Promise<unknown> {
 
 const last = () => car.updates[car.updates.length - 1]!;
 
+/** The bridge started, and a car display listening from then on (the platform tells it so). */
+async function startHeard(): Promise<void> {
+  await bridge.start();
+  await callApp('zelvo/car', 'listening', { listening: true });
+  await f.advance(0);
+}
+
 /** A route east from Baghdad with a depart, a right turn after 600 m and an arrive step. */
 function stepRoute(): RouteAlternative {
   const pts = eastLine(BAGHDAD, [300, 300, 400]);
@@ -295,14 +302,31 @@ describe('the car map data', () => {
 });
 
 describe('pushing snapshots', () => {
-  it('starts with a snapshot with strings, then ready; later snapshots have none', async () => {
+  it('starts with a snapshot with strings, then ready; later ones go only while a car display listens, strings when it comes', async () => {
     await bridge.start();
     expect(car.calls).toEqual(['update', 'ready']);
     expect(Object.keys(car.updates[0]!.strings!).length).toBeGreaterThan(500);
+    // no car display: changes build and send nothing
+    const built = vi.spyOn(bridge, 'buildSnapshot');
+    f.c.notifyListeners();
+    await f.advance(1000);
+    expect([car.updates.length, built.mock.calls.length]).toEqual([1, 0]);
+
+    await callApp('zelvo/car', 'listening', { listening: true });
+    await f.advance(0);
+    expect(car.updates).toHaveLength(2);
+    expect(Object.keys(last().strings!).length).toBeGreaterThan(500);
     f.c.notifyListeners();
     await f.advance(200);
-    expect(car.updates).toHaveLength(2);
+    expect(car.updates).toHaveLength(3);
     expect(last().strings).toBeUndefined();
+
+    // the last car display left while a push was pending: it does not go
+    f.c.notifyListeners();
+    await callApp('zelvo/car', 'listening', { listening: false });
+    f.c.notifyListeners();
+    await f.advance(1000);
+    expect(car.updates).toHaveLength(3);
   });
 
   it('does nothing where the platform has no car display', async () => {
@@ -315,7 +339,7 @@ describe('pushing snapshots', () => {
   });
 
   it('sends ten notifications within 100 ms as one snapshot, 200 ms after the first', async () => {
-    await bridge.start();
+    await startHeard();
     car.updates.length = 0;
     for (let i = 1; i <= 10; i++) {
       f.c.searchText = `q${i}`;
@@ -330,7 +354,7 @@ describe('pushing snapshots', () => {
   });
 
   it('sends the strings once after a language change', async () => {
-    await bridge.start();
+    await startHeard();
     await f.store.writeValue('lang', 'ckb', false);
     f.c.notifyListeners();
     await f.advance(200);
@@ -344,11 +368,11 @@ describe('pushing snapshots', () => {
   });
 
   it('ignores a failed push; the next change pushes again', async () => {
-    await bridge.start();
+    await startHeard();
     car.failNext = true;
     f.c.notifyListeners();
     await f.advance(200);
-    expect(car.updates).toHaveLength(1);
+    expect(car.updates).toHaveLength(2);
     f.c.searchText = 'again';
     f.c.notifyListeners();
     await f.advance(200);

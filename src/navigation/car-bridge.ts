@@ -1,5 +1,6 @@
 // The bridge to the in-car display: mirrors the controller's state as one snapshot over `zelvo/car`, at most
-// one every 200 ms while it changes, and carries out the actions the driver takes on the car's screen.
+// one every 200 ms while it changes and a car display listens, and carries out the actions the driver
+// takes on the car's screen.
 
 import type { AppController } from '../app/app-controller';
 import { ArgumentError, PlatformError } from '../util/errors';
@@ -35,6 +36,8 @@ export class CarBridge {
   readonly channel = new MethodChannel(CAR_CHANNEL);
   pendingTimer: TimerHandle | null = null;
   lastPushedLanguage: string | null = null;
+  /** A car display listens (the platform says so): snapshots are built and sent only then. */
+  carListening = false;
   /** Strings, route lines and the server clock kept between snapshots. */
   readonly cache: SnapshotCache = emptySnapshotCache();
   private readonly listener = () => this.onControllerChanged();
@@ -79,9 +82,21 @@ export class CarBridge {
     this.scheduleUpdate();
   }
 
-  /** One push at most every 200 ms: a change while one is pending joins it. */
+  /** The platform tells whether a car display listens; one that starts gets the whole state with strings. */
+  setListening(on: boolean): void {
+    if (on === this.carListening) return;
+    this.carListening = on;
+    if (on) {
+      void this.pushUpdate(true).catch((e) => dropped('the snapshot for a car display that came (the next change pushes again)', e));
+    } else {
+      this.controller.clock.cancel(this.pendingTimer);
+      this.pendingTimer = null;
+    }
+  }
+
+  /** One push at most every 200 ms while a car display listens: a change while one is pending joins it. */
   scheduleUpdate(): void {
-    if (this.pendingTimer !== null) return;
+    if (!this.carListening || this.pendingTimer !== null) return;
     this.pendingTimer = this.controller.clock.setTimeout(() => this.flushUpdate(), PUSH_DELAY_MS);
   }
 
@@ -92,6 +107,10 @@ export class CarBridge {
 
   /** One call from the car. A failed action shows on the phone, reaches the car in a fresh snapshot and fails the call. */
   async handleCarCall(method: string, args: unknown): Promise<Json> {
+    if (method === 'listening') {
+      this.setListening(isJsonMap(args) && args.listening === true);
+      return null;
+    }
     if (method !== 'action') throw new PlatformError('not_implemented', `zelvo/car has no method ${method}`);
     const c = this.controller;
     try {

@@ -161,11 +161,10 @@ export class RouteGeometry {
     return this.grid;
   }
 
-  pointAt(distance: number): RoutePointAt {
-    const pts = this.points;
-    const n = pts.length;
-    if (n === 0) return { point: new GeoPoint(0, 0), bearing: 0 };
-    if (n === 1) return { point: pts[0], bearing: 0 };
+  /** The segment (from point j to j + 1) a distance along the route lies on, clamped to the route; 0 without a segment. */
+  segmentAt(distance: number): number {
+    const n = this.points.length;
+    if (n < 2) return 0;
     const C = this.cumulative;
     const d = Math.min(this.length, Math.max(0, Number.isNaN(distance) ? 0 : distance));
     let lo = 0;
@@ -178,6 +177,17 @@ export class RouteGeometry {
     let j = Math.min(n - 2, Math.max(0, lo));
     while (j < n - 2 && C[j + 1] <= C[j]) j++;
     while (j > 0 && C[j + 1] <= C[j]) j--;
+    return j;
+  }
+
+  pointAt(distance: number): RoutePointAt {
+    const pts = this.points;
+    const n = pts.length;
+    if (n === 0) return { point: new GeoPoint(0, 0), bearing: 0 };
+    if (n === 1) return { point: pts[0], bearing: 0 };
+    const C = this.cumulative;
+    const d = Math.min(this.length, Math.max(0, Number.isNaN(distance) ? 0 : distance));
+    const j = this.segmentAt(d);
     const a = pts[j];
     const b = pts[j + 1];
     const len = C[j + 1] - C[j];

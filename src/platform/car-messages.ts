@@ -21,6 +21,11 @@ export function phoneLockName(phoneId: string): string {
   return `zelvo/car/phone/${phoneId}`;
 }
 
+/** A Web Lock that a car page holds for as long as it lives; the phone waits on it to learn the car left. */
+export function carLockName(carId: string): string {
+  return `zelvo/car/car/${carId}`;
+}
+
 /** The part of a BroadcastChannel the two sides use. */
 export interface CarPort {
   postMessage(message: unknown): void;

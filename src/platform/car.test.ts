@@ -64,6 +64,49 @@ describe('zelvo/car on the web, the phone side', () => {
     ]);
   });
 
+  it('tells the app, once it is ready, when the first car page listens and when the last one left', async () => {
+    const held = new Map<string, () => Promise<unknown>>();
+    let pending: string[] = [];
+    const locks = {
+      request: (name: string, cb: () => Promise<unknown>) => {
+        held.set(name, cb);
+        return Promise.resolve();
+      },
+      query: async () => ({ held: [], pending: pending.map((name) => ({ name })) }),
+    };
+    port = new FakeCarPort();
+    link = new WebCarLink(port, 'phone-1', locks as never);
+    const heard: Array<[string, unknown]> = [];
+    app.setMethodCallHandler(async (method, args) => {
+      heard.push([method, args]);
+      return null;
+    });
+    const gone = async (car: string) => {
+      await held.get(`zelvo/car/car/${car}`)!();
+      await settle();
+    };
+    // a car page that spoke before the app was ready is told at ready
+    port.deliver({ kind: 'hello', car: 'car-1' });
+    await settle();
+    expect(heard).toEqual([]);
+    await link.handler('ready', null);
+    await settle();
+    expect(heard).toEqual([['listening', { listening: true }]]);
+    // a second car page, known by its call; the first goes, then one still waiting for its lock holds on
+    port.deliver({ kind: 'call', car: 'car-2', to: 'phone-1', id: 1, method: 'action', args: { name: 'locate' } });
+    await settle();
+    await gone('car-1');
+    pending = ['zelvo/car/car/car-2'];
+    await gone('car-2');
+    expect(heard.filter(([m]) => m === 'listening')).toEqual([['listening', { listening: true }]]);
+    pending = [];
+    await gone('car-2');
+    expect(heard.filter(([m]) => m === 'listening')).toEqual([
+      ['listening', { listening: true }],
+      ['listening', { listening: false }],
+    ]);
+  });
+
   it('answers a call as not implemented while the app has no handler, and says when the page goes', async () => {
     make();
     port.deliver({ kind: 'call', car: 'car-1', to: 'phone-1', id: 9, method: 'action', args: {} });

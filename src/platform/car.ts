@@ -1,13 +1,14 @@
 // zelvo/car on the web: the car page (car.html, on a second screen or window) is reached over a
 // BroadcastChannel. `update` and `ready` go out as messages; the car's calls come in with a request id
 // and are answered by the app's handler on the channel. Like the native side, this side keeps the last
-// snapshot and strings, so a car page opened late gets the whole state at once.
+// snapshot and strings, so a car page opened late gets the whole state at once, and it tells the app
+// (`listening`) when the first car page is there and when the last one left.
 
 import { PlatformError } from '../util/errors';
 import { isJsonMap, type JsonMap } from '../util/json';
 import { dropped } from '../util/dropped';
 import { callApp, setMethodHandler, type MethodHandler } from './channels';
-import { CAR_BROADCAST, isMessage, phoneLockName, type CarPort, type PhoneMessage } from './car-messages';
+import { CAR_BROADCAST, carLockName, isMessage, phoneLockName, type CarPort, type PhoneMessage } from './car-messages';
 
 export const CAR_CHANNEL = 'zelvo/car';
 
@@ -19,13 +20,20 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+type Locks = Pick<LockManager, 'request'> & Partial<Pick<LockManager, 'query'>>;
+
 export class WebCarLink {
   private last: JsonMap | null = null;
   private strings: JsonMap | null = null;
+  /** The car pages heard from that have not left. */
+  private readonly cars = new Set<string>();
+  /** The app sent `ready`: it hears calls from here on. */
+  private appReady = false;
 
   constructor(
     private readonly port: CarPort,
     readonly id: string,
+    private readonly locks: Locks | null = null,
   ) {
     port.onmessage = (event) => this.onMessage(event.data);
   }
@@ -43,6 +51,8 @@ export class WebCarLink {
       }
       case 'ready':
         this.post({ kind: 'ready', from: this.id });
+        this.appReady = true;
+        if (this.cars.size > 0) this.tellListening();
         return null;
       default:
         throw new PlatformError('not_implemented', `zelvo/car has no method ${method}`);
@@ -55,8 +65,43 @@ export class WebCarLink {
 
   onMessage(data: unknown): void {
     if (!isMessage(data)) return;
-    if (data.kind === 'hello') this.resend();
-    else if (data.kind === 'call' && data.to === this.id) void this.answer(data);
+    if (data.kind === 'hello') {
+      this.carSeen(data.car);
+      this.resend();
+    } else if (data.kind === 'call' && data.to === this.id) {
+      this.carSeen(data.car);
+      void this.answer(data);
+    }
+  }
+
+  /** A car page spoke: it listens until its lock comes free (without locks, for the page's life). */
+  private carSeen(car: unknown): void {
+    if (typeof car !== 'string' || this.cars.has(car)) return;
+    this.cars.add(car);
+    this.watchCar(car);
+    if (this.cars.size === 1) this.tellListening();
+  }
+
+  private watchCar(car: string): void {
+    const locks = this.locks;
+    if (locks === null) return;
+    const name = carLockName(car);
+    void locks
+      .request(name, async () => {
+        // a car page that had not taken its lock yet waits for it: it is still there
+        const state = await locks.query?.();
+        if (state?.pending?.some((l) => l.name === name)) {
+          queueMicrotask(() => this.watchCar(car));
+          return;
+        }
+        if (this.cars.delete(car) && this.cars.size === 0) this.tellListening();
+      })
+      .catch((e) => dropped('waiting for a car page to go (it counts as listening meanwhile)', e));
+  }
+
+  private tellListening(): void {
+    if (!this.appReady) return;
+    void callApp(CAR_CHANNEL, 'listening', { listening: this.cars.size > 0 }).catch((e) => dropped('telling the app whether a car page listens', e));
   }
 
   /** The last snapshot again, with the strings of its language. */
@@ -93,7 +138,7 @@ export class WebCarLink {
 export function installWebCar(): void {
   if (typeof BroadcastChannel === 'undefined' || typeof window === 'undefined') return;
   const id = crypto.randomUUID();
-  const link = new WebCarLink(new BroadcastChannel(CAR_BROADCAST), id);
+  const link = new WebCarLink(new BroadcastChannel(CAR_BROADCAST), id, navigator.locks ?? null);
   setMethodHandler(CAR_CHANNEL, link.handler);
   // held for the page's life: a car page waiting on it learns when this page is gone, however it ended
   void navigator.locks

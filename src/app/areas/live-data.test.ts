@@ -192,6 +192,21 @@ describe('refreshMapData', () => {
     expect(f.c.infoMessage).toBe(f.c.localizer.tr('err_offline'));
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['an answer', () => f.c.refreshMapData()],
+    ['an empty answer', () => (f.server.on('GET map', { reports: [], features: [], events: [], drivers: [], now: 1 }), f.c.refreshMapData())],
+    ['a failure', () => (f.server.on('GET map', OFFLINE), f.c.refreshMapData())],
+    ['a service error', () => (f.server.on('GET map', new Failure('server_error', 500)), f.c.refreshMapData())],
+    ['a view too large to ask for', () => (f.c.setViewport([32, 44, 35, 45], 8), f.advance(400))],
+  ])('the map data settles with %s, and the screen hears of it', async (_case, run) => {
+    expect(f.c.mapDataSettled).toBe(false);
+    const heard: boolean[] = [];
+    f.c.addListener(() => heard.push(f.c.mapDataSettled));
+    await run();
+    expect(f.c.mapDataSettled).toBe(true);
+    expect(heard).toContain(true);
+  });
+
   it('fetches nothing in the background unless navigating', async () => {
     f.c.appVisible = false;
     await f.c.refreshMapData();

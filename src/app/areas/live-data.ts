@@ -81,7 +81,14 @@ export async function refreshMapData(c: AppController, opts: RefreshOptions = {}
       ? [pos.lat - NAV_BOX_DEG, pos.lng - NAV_BOX_DEG, pos.lat + NAV_BOX_DEG, pos.lng + NAV_BOX_DEG]
       : [...c.visibleBox];
   const [south, west, north, east] = box as [number, number, number, number];
-  if (north - south > MAX_BOX_DEG || east - west > MAX_BOX_DEG) return;
+  if (north - south > MAX_BOX_DEG || east - west > MAX_BOX_DEG) {
+    // a view this large has no map data: what the map holds is all it gets
+    if (!c.mapDataSettled) {
+      c.mapDataSettled = true;
+      c.notifyListeners();
+    }
+    return;
+  }
 
   const key = nav ? 'nav' : mapFetchKey(box, c.zoom);
   const now = c.nowMs;
@@ -123,6 +130,7 @@ export async function refreshMapData(c: AppController, opts: RefreshOptions = {}
     if (reports === undefined || reports === null) c.showError(e);
   } finally {
     c.mapLoading = false;
+    c.mapDataSettled = true;
     c.notifyListeners();
     const queued = queuedRefreshes.get(c);
     queuedRefreshes.delete(c);

@@ -2,7 +2,7 @@
 // style load when told, and answers camera and feature queries from fields the test sets.
 
 import { GeoPoint } from '../../util/geo';
-import { type JsonMap } from '../../util/json';
+import { type Json, type JsonMap } from '../../util/json';
 import type { CameraPosition, EdgeInsets, MapCallbacks, MapController, MapOptions, MapPlatform, ScreenPoint, VisibleRegion } from '../map-platform';
 
 export interface FakeLayer {
@@ -14,11 +14,14 @@ export interface FakeLayer {
 
 export class FakeMapController implements MapController {
   cameraPosition: CameraPosition | null = null;
-  images: string[] = [];
   sources = new Map<string, JsonMap>();
   layers: FakeLayer[] = [];
   /** Every source push, in order. */
   pushes: Array<{ id: string; data: JsonMap }> = [];
+  /** The options each source was added with. */
+  sourceOptions = new Map<string, { lineMetrics?: boolean }>();
+  /** Every paint property set, in order. */
+  paints: Array<{ layerId: string; name: string; value: Json }> = [];
   cameraMoves: Array<{ camera: CameraPosition; animatedMs: number | null }> = [];
   region: VisibleRegion = { southwest: new GeoPoint(33.2, 44.3), northeast: new GeoPoint(33.4, 44.5) };
   /** Answers of queryRenderedFeatures by the first layer id asked for. */
@@ -35,22 +38,23 @@ export class FakeMapController implements MapController {
   screenLocation: (point: GeoPoint) => ScreenPoint = () => ({ x: 100, y: 100 });
   /** The map's next idle, when a test holds it; else it comes at once. */
   heldIdle: Promise<void> | null = null;
-  /** Called before each image is added (lets a test act in the middle of registration). */
-  onAddImage: ((name: string) => void) | null = null;
+  /** Called before each layer is added (lets a test act in the middle of registration). */
+  onAddLayer: ((id: string) => void) | null = null;
 
   constructor(readonly mapId: number) {}
 
-  async addImage(name: string, _png: Uint8Array): Promise<void> {
-    this.onAddImage?.(name);
-    this.images.push(name);
-  }
   whenIdle(): Promise<void> {
     return this.heldIdle ?? Promise.resolve();
   }
 
-  async addGeoJsonSource(id: string, data: JsonMap): Promise<void> {
+  async addGeoJsonSource(id: string, data: JsonMap, options: { lineMetrics?: boolean } = {}): Promise<void> {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
     this.sources.set(id, data);
+    this.sourceOptions.set(id, options);
+  }
+  async setPaintProperty(layerId: string, name: string, value: Json): Promise<void> {
+    if (!this.layers.some((l) => l.id === layerId)) throw new Error(`no layer ${layerId}`);
+    this.paints.push({ layerId, name, value });
   }
   async setGeoJsonSource(id: string, data: JsonMap): Promise<void> {
     if (!this.sources.has(id)) throw new Error(`no source ${id}`);
@@ -58,10 +62,12 @@ export class FakeMapController implements MapController {
     this.pushes.push({ id, data });
   }
   async addLineLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    this.onAddLayer?.(id);
     if (id === this.failLayer) throw new Error(`layer ${id} failed`);
     this.layers.push({ type: 'line', source, id, properties });
   }
   async addSymbolLayer(source: string, id: string, properties: JsonMap): Promise<void> {
+    this.onAddLayer?.(id);
     if (id === this.failLayer) throw new Error(`layer ${id} failed`);
     this.layers.push({ type: 'symbol', source, id, properties });
   }
@@ -92,7 +98,6 @@ export class FakeMapController implements MapController {
 
   /** Forgets what a style held, as a new style does. */
   clearStyle(): void {
-    this.images = [];
     this.sources.clear();
     this.layers = [];
   }
