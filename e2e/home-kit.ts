@@ -42,8 +42,9 @@ export async function waitMapReady(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the camera rests, the tiles in view are drawn, and the map keeps free the edges the home
- * screen's panels cover as they are laid out now (a panel that settles late moves the map once more).
+ * Waits until the camera rests, the tiles in view are drawn, the text fonts (which a first visit loads once
+ * the map has drawn) are in, and the map keeps free the edges the home screen's panels cover as they are
+ * laid out now (a panel that settles late, or whose text takes its font late, moves the map once more).
  */
 export async function waitMapIdle(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -57,6 +58,8 @@ export async function waitMapIdle(page: Page): Promise<void> {
       };
       const map = w.zelvoMap.view.controller.map;
       if (!(map.loaded() && map.areTilesLoaded() && !map.isMoving())) return false;
+      const textFonts = [...(document.fonts as unknown as Iterable<FontFace>)].some((f) => f.family.replace(/["']/g, '') === 'Noto Sans');
+      if (!textFonts || document.fonts.status !== 'loaded') return false;
       const free = w.zelvoMap.screen?.freeAreaKey.current?.getBoundingClientRect() as Box | undefined;
       const screen = w.zelvoMap.screen?.screenBox.current?.getBoundingClientRect() as Box | undefined;
       if (free === undefined || screen === undefined) return true;

@@ -47,13 +47,16 @@ export async function releaseClock(context: BrowserContext): Promise<void> {
 /** The speed a car can drive between two fixes; the app takes a faster jump for a bad fix and holds the position. */
 const DRIVEN_MS = 40;
 
+/** The longest step taken as driven; a test moving the phone further means a jump. */
+const DRIVEN_STEP_M = 200;
+
 /** Where and when (real time) the last fix of a context was given. */
 const lastFix = new WeakMap<BrowserContext, { lat: number; lng: number; at: number }>();
 
 /**
  * Moves the browser's position and waits until the app took it as a fresh fix. Each call uses its own
  * accuracy value, so the fix can be told from the previous one. A held page clock first moves a second on;
- * on a running clock the fix waits until a car could have driven there from the last one.
+ * on a running clock a step of a drive waits until a car could have driven it since the last fix.
  */
 export async function freshFix(context: BrowserContext, page: Page, latitude: number, longitude: number, accuracy = 10): Promise<number> {
   nudge = (nudge + 1) % 50;
@@ -63,8 +66,9 @@ export async function freshFix(context: BrowserContext, page: Page, latitude: nu
   else if (last !== undefined) {
     const dLat = (latitude - last.lat) * 110_540;
     const dLng = (longitude - last.lng) * 111_320 * Math.cos((latitude * Math.PI) / 180);
-    const waitMs = (Math.hypot(dLat, dLng) / DRIVEN_MS) * 1000 - (Date.now() - last.at);
-    if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
+    const d = Math.hypot(dLat, dLng);
+    const waitMs = (d / DRIVEN_MS) * 1000 - (Date.now() - last.at);
+    if (d <= DRIVEN_STEP_M && waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
   }
   lastFix.set(context, { lat: latitude, lng: longitude, at: Date.now() });
   await context.setGeolocation({ latitude, longitude, accuracy: acc });
