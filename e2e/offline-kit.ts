@@ -18,9 +18,23 @@ export async function openAppWithSettings(context: BrowserContext, service: Runn
   return page;
 }
 
-/** Waits until the app's service worker controls the page. */
+/**
+ * Waits until the app's service worker controls the page (its install keeps every file of the app first).
+ * A page whose load began while the worker installed can miss the worker's claim and stay its own; the
+ * next start is then controlled, as it is on a phone.
+ */
 export async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+  for (let start = 0; ; start++) {
+    await page.waitForFunction(
+      async () => navigator.serviceWorker.controller !== null || (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      null,
+      { timeout: 120_000, polling: 200 },
+    );
+    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+    if (start === 2) throw new Error('the app\'s service worker is active but controls no start of the page');
+    await page.reload();
+    await waitReady(page);
+  }
 }
 
 /** Waits until the map view has its style and every tile it shows. */

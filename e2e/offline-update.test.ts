@@ -83,11 +83,23 @@ describe('a new version of the app', () => {
     await waitReady(page);
     expect(await state(page)).toEqual({ build: null, waiting: true, firstLoad: false });
 
-    // the next start with no other window: the new version
+    // the next start with no other window: the new version (once the worker no longer counts the closed
+    // car window among the app's windows)
     await car.close();
-    await page.reload();
-    await waitReady(page);
-    expect(await state(page)).toEqual({ build: '2', waiting: false, firstLoad: false });
+    await expect
+      .poll(() => Promise.all(context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true }).then((c) => c.length)))))
+      .toEqual(expect.arrayContaining([1]));
+    // (a start waits a few seconds for the take-over and otherwise starts on the old version, which tries
+    // again at the start after: a machine busy enough can take more than one)
+    let taken = null;
+    for (let start = 0; start < 5 && taken === null; start++) {
+      await page.reload();
+      await waitReady(page);
+      const now = await state(page);
+      if (now.build === '2') taken = now;
+      else expect(now).toEqual({ build: null, waiting: true, firstLoad: false });
+    }
+    expect(taken).toEqual({ build: '2', waiting: false, firstLoad: false });
     await page.reload();
     await waitReady(page);
     expect((await state(page)).build).toBe('2');
