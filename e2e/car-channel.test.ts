@@ -155,7 +155,7 @@ describe('the car channel between two pages', () => {
     // a state may be sent again (the coalesced push that follows a first one, the phone's own
     // once-a-second notice), but n1 to n9 never go
     const seen = await car.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-    expect(seen.join(' ')).toMatch(/^(before )*(n10 )+after$/);
+    expect(seen.join(' ')).toMatch(/^(before )*(n10 )+after( after)*$/);
     await context.close();
   });
 });
