@@ -48,7 +48,21 @@ describe('the car channel between two pages', () => {
     expect(await controllerValue(phone, '(c) => c.carVisible')).toBe(true);
     // reporting needs an account, made on the phone
     await car.getByTestId('car-report').click();
-    expect(await carText(car, 'car-banner-text')).toBe(await controllerValue<string>(phone, `(c) => c.localizer.tr('car_sign_in')`));
+    const signIn = await controllerValue<string>(phone, `(c) => c.localizer.tr('car_sign_in')`);
+    expect(await carText(car, 'car-banner-text')).toBe(signIn);
+    // the car's map reports its new view to the phone when it moves: the note stays until the driver acts
+    await carMapIdle(car);
+    await car.evaluate(() => {
+      const map = (window as unknown as { zelvoMap: { view: { controller: { map: { panBy(o: [number, number], a: { duration: number }): void } } } } }).zelvoMap.view.controller.map;
+      const w = window as unknown as { __calls: string[] };
+      w.__calls = [];
+      const link = window.zelvoCar!.link;
+      const call = link.call.bind(link);
+      link.call = (name, args) => (w.__calls.push(name), call(name, args));
+      map.panBy([40, 0], { duration: 0 });
+    });
+    await car.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes('viewport'), null, { timeout: 30_000 });
+    expect(await carText(car, 'car-banner-text')).toBe(signIn);
     await carMapIdle(car);
     await car.screenshot({ path: resolve(OUT, 'car-home-ar-dark.png') });
 

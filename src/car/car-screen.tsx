@@ -60,6 +60,11 @@ export class CarScreenState extends ViewState<CarScreenProps> {
 
   readonly act: Act = (name, args) => {
     this.note = null;
+    this.send(name, args);
+  };
+
+  /** An action for the phone; the driver's own ones (act) also close the note shown. */
+  send(name: string, args?: Record<string, unknown>): void {
     // a refused action comes back as the phone's banner in the next snapshot, shown afresh for each refusal
     void this.props.link.call(name, args ?? null).catch((e) => {
       dropped(`the reply to the car action ${name} (the phone shows its failure)`, e);
@@ -69,7 +74,7 @@ export class CarScreenState extends ViewState<CarScreenProps> {
         this.timeBanner();
       });
     });
-  };
+  }
 
   /** A new banner from the phone shows for its time, then goes as if the driver had closed it. */
   timeBanner(): void {
@@ -91,7 +96,8 @@ export class CarScreenState extends ViewState<CarScreenProps> {
 
   readonly mapCallbacks: CarMapCallbacks = {
     onViewport: (bbox, zoom) => {
-      if (this.props.visible()) this.act('viewport', { bbox, zoom });
+      // the map reports where it looks on its own: that leaves a note the driver has not closed
+      if (this.props.visible()) this.send('viewport', { bbox, zoom });
     },
     onMapReady: (controller) => {
       this.map = controller;
