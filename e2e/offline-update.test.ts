@@ -93,7 +93,8 @@ describe('a new version of the app', () => {
     // again at the start after: a machine busy enough can take more than one)
     let taken = null;
     for (let start = 0; start < 5 && taken === null; start++) {
-      await page.reload();
+      // the start that takes the new version loads the page once more on it before its load ends
+      await page.reload({ waitUntil: 'commit' });
       await waitReady(page);
       const now = await state(page);
       if (now.build === '2') taken = now;
