@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CarCallError, CarLink, sameItems } from './car-link';
 import { FakeCarPort } from '../platform/testing/fake-car-port';
+import { carLockName } from '../platform/car-messages';
 
 /** Web Locks: a request waits until the test lets the phone's lock go. */
 class FakeLocks {
@@ -23,14 +24,19 @@ function make() {
 }
 
 describe('the car side of zelvo/car', () => {
-  it('keeps the strings of the first snapshot and asks again only for a language it has none of', () => {
-    const { port, link, update } = make();
+  it('keeps the strings of the first snapshot and asks again only for a language it has none of, once it holds its own lock', async () => {
+    const { port, link, locks, update } = make();
     update('phone-1', { lang: 'en', strings: { start: 'Start' } });
     update('phone-1', { lang: 'en', searchQuery: 'x' });
     expect([link.state, link.strings, link.stringsLanguage, link.snapshot!.searchQuery, link.updates]).toEqual(['connected', { start: 'Start' }, 'en', 'x', 2]);
     expect(link.snapshot).not.toHaveProperty('strings');
     update('phone-1', { lang: 'ar' });
     update('phone-1', { lang: 'ar' });
+    // a phone that heard this page before it held its lock would find the lock free and take it for gone
+    await Promise.resolve();
+    expect(port.posted).toEqual([]);
+    locks.release(carLockName('car-1'));
+    await Promise.resolve();
     expect(port.posted).toEqual([{ kind: 'hello', car: 'car-1' }]);
   });
 

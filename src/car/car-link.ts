@@ -49,14 +49,29 @@ export class CarLink extends ChangeNotifier {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private askedFor: string | null = null;
+  /** Settles once this page holds its lock (or has none): the phone hears from it only then. */
+  private readonly lockHeld: Promise<void>;
 
   constructor(private readonly env: CarLinkEnv) {
     super();
     env.port.onmessage = (event) => this.onMessage(event.data);
-    // held for the page's life: the phone sends snapshots while a car page holds one
-    void env.locks
-      ?.request(carLockName(env.id), () => new Promise<never>(() => {}))
-      .catch((e) => dropped('the lock that tells the phone this car page lives (it keeps sending then)', e));
+    // held for the page's life: the phone sends snapshots while a car page holds one. A phone that heard
+    // this page before the lock was taken would find the lock free and take the page for gone.
+    const locks = env.locks;
+    this.lockHeld =
+      locks === null
+        ? Promise.resolve()
+        : new Promise<void>((held) => {
+            locks
+              .request(carLockName(env.id), () => {
+                held();
+                return new Promise<never>(() => {});
+              })
+              .catch((e) => {
+                held();
+                dropped('the lock that tells the phone this car page lives (it keeps sending then)', e);
+              });
+          });
   }
 
   private post(message: CarMessage): void {
@@ -65,7 +80,7 @@ export class CarLink extends ChangeNotifier {
 
   /** Asks the phone for its whole state with strings. */
   hello(): void {
-    this.post({ kind: 'hello', car: this.env.id });
+    void this.lockHeld.then(() => this.post({ kind: 'hello', car: this.env.id }));
   }
 
   onMessage(data: unknown): void {
