@@ -37,13 +37,17 @@ const BAGHDAD = 'bbox=44.2,33.2,44.6,33.45';
 
 describe('GET map', () => {
   it('serves demo reports, features, events and drivers around Baghdad with the server clock', async () => {
+    const before = s.ctx.clock.nowS();
     const { status, json } = await call('GET', `map?${BAGHDAD}&z=12.0`);
+    const after = s.ctx.clock.nowS();
     expect(status).toBe(200);
     expect(json.reports.length).toBeGreaterThan(0);
     expect(json.features.length).toBeGreaterThan(0);
     expect(json.events.length).toBeGreaterThan(0);
     expect(json.drivers.length).toBeGreaterThan(0);
-    expect(json.now).toBe(s.ctx.clock.nowS());
+    // the clock may pass a second while the request runs
+    expect(json.now).toBeGreaterThanOrEqual(before);
+    expect(json.now).toBeLessThanOrEqual(after);
     for (const r of json.reports) expect(r.expires).toBeGreaterThan(json.now);
     expect(json.events[0]).toMatchObject({ kind: expect.any(String), geometry: { type: expect.any(String) } });
   });
