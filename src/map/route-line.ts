@@ -2,7 +2,7 @@
 // by the line's colour ramp over its progress. The map measures a line's progress along its length in
 // its own projection (web mercator), so the share driven is measured there too.
 
-import type { GeoPoint } from '../util/geo';
+import { mercatorX, mercatorY, type GeoPoint } from '../util/geo';
 import type { Json } from '../util/json';
 import { RouteGeometry } from '../navigation/route-geometry';
 import { validRoutePoints } from './features';
@@ -11,15 +11,6 @@ const CLEAR = 'rgba(0, 0, 0, 0)';
 
 /** The route's layers and their colours. */
 export const ROUTE_COLORS = { 'zelvo-route-casing': '#0B0D10', 'zelvo-route-line': '#FFC52E' } as const;
-
-function mercatorX(lng: number): number {
-  return lng / 360 + 0.5;
-}
-
-function mercatorY(lat: number): number {
-  const sin = Math.sin((lat * Math.PI) / 180);
-  return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
-}
 
 /** A route's points with their distances along it in metres and in the map's projection. */
 export class RouteLine {

@@ -66,15 +66,25 @@ export function formatLatLng(p: GeoPoint): string {
   return `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
 }
 
+/** A longitude on the web map's projection, 0 to 1 west to east. */
+export function mercatorX(lng: number): number {
+  return (lng + 180) / 360;
+}
+
+/** A latitude on the web map's projection, 0 at the north edge to 1 at the south one. */
+export function mercatorY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
 /**
  * The box [south, west, north, east] that a north-up web map (512-pixel tiles) of width x height
  * pixels shows around a centre at a zoom, as the map itself reports it.
  */
 export function webMapBox(center: GeoPoint, zoom: number, width: number, height: number): [number, number, number, number] {
   const world = 512 * 2 ** zoom;
-  const x = ((center.lng + 180) / 360) * world;
-  const sin = Math.sin((center.lat * Math.PI) / 180);
-  const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+  const x = mercatorX(center.lng) * world;
+  const y = mercatorY(center.lat) * world;
   const lng = (px: number) => (px / world) * 360 - 180;
   const lat = (py: number) => (360 / Math.PI) * Math.atan(Math.exp((0.5 - py / world) * 2 * Math.PI)) - 90;
   return [lat(y + height / 2), lng(x - width / 2), lat(y - height / 2), lng(x + width / 2)];
