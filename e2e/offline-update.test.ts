@@ -1,5 +1,5 @@
 // A new version of the app: found while the app runs, it waits through the drive and while another window
-// of the app is open, and replaces the old version at the next start.
+// of the app is open, and replaces the old version at the next start, also when the network stalls.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { TEST_BUNDLE, controllerValue, launchBrowser, newContext, startTestService, waitReady, type TestService } from './harness';
 import { freshFix } from './live-kit';
-import { openAppWithSettings, startSimulatedDrive, waitForWorker } from './offline-kit';
+import { openAppWithSettings, startSimulatedDrive, waitForWorker, waitMapIdle } from './offline-kit';
 
 const FROM = { lat: 33.3255, lng: 44.416 };
 const TO = { lat: 33.33, lng: 44.4205 };
@@ -31,7 +31,6 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-/** Puts a new version of the app in place: its start page is marked, and the worker names its new revision. */
 /** Writes a file of the build with its compressed copies, as a build does. */
 function writeBuilt(name: string, text: string): void {
   const path = join(dist, name);
@@ -40,14 +39,27 @@ function writeBuilt(name: string, text: string): void {
   if (existsSync(`${path}.gz`)) writeFileSync(`${path}.gz`, gzipSync(text));
 }
 
-function publishNewVersion(): void {
-  const index = readFileSync(join(dist, 'index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="zelvo-build" content="2" />');
+let builds = 1;
+
+/** Puts a new version of the app in place: its start page is marked, and the worker names its new revision. */
+function publishNewVersion(): string {
+  const build = String(++builds);
+  const mark = `<meta name="zelvo-build" content="${build}" />`;
+  const old = readFileSync(join(dist, 'index.html'), 'utf8');
+  const index = /<meta name="zelvo-build"[^>]*>/.test(old) ? old.replace(/<meta name="zelvo-build"[^>]*>/, mark) : old.replace('<head>', `<head>\n    ${mark}`);
   writeBuilt('index.html', index);
   const revision = createHash('md5').update(index).digest('hex');
   const worker = readFileSync(join(dist, 'service-worker.js'), 'utf8');
   const next = worker.replace(/\{"revision":"[0-9a-f]+","url":"index\.html"\}/, `{"revision":"${revision}","url":"index.html"}`);
   expect(next).not.toBe(worker);
   writeBuilt('service-worker.js', next);
+  return build;
+}
+
+/** The running app looks for a new version and waits until it has installed. */
+async function findNewVersion(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null), null, { timeout: 60_000, polling: 500 });
 }
 
 function state(page: Page): Promise<{ build: string | null; waiting: boolean; firstLoad: boolean }> {
@@ -67,9 +79,8 @@ describe('a new version of the app', () => {
     await page.evaluate(() => ((window as unknown as { __firstLoad: boolean }).__firstLoad = true));
     await startSimulatedDrive(page, TO);
 
-    publishNewVersion();
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null), null, { timeout: 60_000, polling: 500 });
+    const build = publishNewVersion();
+    await findNewVersion(page);
     // the drive goes on in the old version
     const ticks = await controllerValue<number>(page, '(c) => c.simTicks');
     await page.waitForFunction((t) => window.zelvo!.controller.simTicks > t + 2, ticks);
@@ -97,13 +108,42 @@ describe('a new version of the app', () => {
       await page.reload({ waitUntil: 'commit' });
       await waitReady(page);
       const now = await state(page);
-      if (now.build === '2') taken = now;
+      if (now.build === build) taken = now;
       else expect(now).toEqual({ build: null, waiting: true, firstLoad: false });
     }
-    expect(taken).toEqual({ build: '2', waiting: false, firstLoad: false });
+    expect(taken).toEqual({ build, waiting: false, firstLoad: false });
     await page.reload();
     await waitReady(page);
-    expect((await state(page)).build).toBe('2');
+    expect((await state(page)).build).toBe(build);
+    await context.close();
+  }, 180_000);
+
+  it('takes over at the next start while the running version\'s map requests hang on a stalled network', async () => {
+    const context = await newContext(browser, { offline: true, geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
+    const page = await openAppWithSettings(context, service, { lang: 'en', auto_maps: false });
+    await waitForWorker(page);
+    await waitMapIdle(page);
+    const build = publishNewVersion();
+    await findNewVersion(page);
+    // the tiles of a new place never come: their requests hang in the running version's worker
+    await service.fault({ route: 'GET /tiles/*', stall: true });
+    const tile = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/tiles/'));
+    await page.evaluate(() => (window as unknown as { zelvoMap: { view: { controller: { map: { jumpTo(o: unknown): void } } } } }).zelvoMap.view.controller.map.jumpTo({ center: [44.01, 36.19], zoom: 15 }));
+    await tile;
+    await new Promise((r) => setTimeout(r, 500));
+    try {
+      // (as above, a start on a machine too busy to answer in time goes on with the old version)
+      let taken = null;
+      for (let start = 0; start < 3 && taken === null; start++) {
+        await page.reload({ waitUntil: 'commit' });
+        await waitReady(page);
+        const now = await state(page);
+        if (now.build === build) taken = now;
+      }
+      expect(taken).toEqual({ build, waiting: false, firstLoad: false });
+    } finally {
+      await service.hook('DELETE', 'faults');
+    }
     await context.close();
   }, 180_000);
 });

@@ -7,11 +7,14 @@ class FakeContainer implements WorkerContainer {
   controller: unknown = { scriptURL: 'old' };
   registered: Array<{ url: string; options?: RegistrationOptions }> = [];
   asked = 0;
+  messages: unknown[] = [];
   private listeners = new Set<() => void>();
 
   constructor(
     private readonly waitingAnswer: 'replaced' | 'declined' | 'silent' | null,
-    private readonly switches = true,
+    /** How long after its answer an agreeing version takes control; null: never. */
+    private readonly switchesAfterMs: number | null = 5,
+    private readonly clock?: FakeClock,
   ) {}
 
   async getRegistration(): Promise<{ waiting: { postMessage(m: unknown, t: Transferable[]): void } | null } | undefined> {
@@ -19,15 +22,24 @@ class FakeContainer implements WorkerContainer {
     return {
       waiting: {
         postMessage: (message: unknown, transfer: Transferable[]) => {
-          expect(message).toEqual({ type: 'SKIP_WAITING' });
+          this.messages.push(message);
           this.asked++;
           const port = transfer[0] as MessagePort;
           if (this.waitingAnswer === 'silent') return;
           port.postMessage({ replaced: this.waitingAnswer === 'replaced' });
-          if (this.waitingAnswer === 'replaced' && this.switches) setTimeout(() => this.listeners.forEach((l) => l()), 5);
+          const after = this.switchesAfterMs;
+          if (this.waitingAnswer !== 'replaced' || after === null) return;
+          const change = () => this.listeners.forEach((l) => l());
+          if (this.clock) this.clock.setTimeout(change, after);
+          else setTimeout(change, after);
         },
       },
     };
+  }
+
+  /** The new version takes control of the page. */
+  change(): void {
+    this.listeners.forEach((l) => l());
   }
 
   async register(url: string, options?: RegistrationOptions): Promise<unknown> {
@@ -46,7 +58,7 @@ class FakeContainer implements WorkerContainer {
 
 async function start(container: FakeContainer | null, clock = new FakeClock()) {
   let reloads = 0;
-  const reloading = await startAppWorker({ container, reload: () => reloads++, clock });
+  const reloading = await startAppWorker({ container, reload: () => reloads++, clock, settled: async () => {} });
   return { reloading, reloads };
 }
 
@@ -58,22 +70,51 @@ describe('startAppWorker', () => {
   });
 
   it('lets a waiting version take over at the start and loads the page again on it', async () => {
+    const clock = new FakeClock();
     const c = new FakeContainer('replaced');
-    expect(await start(c)).toEqual({ reloading: true, reloads: 1 });
+    expect(await start(c, clock)).toEqual({ reloading: true, reloads: 1 });
     expect([c.asked, c.registered.length]).toEqual([1, 0]);
+    // the version may agree only while the start still waits for its answer
+    expect(c.messages).toEqual([{ type: 'SKIP_WAITING', until: clock.wallMs() + 2000 }]);
+  });
+
+  it('waits, once the version agreed, while the running version ends its last requests', async () => {
+    const clock = new FakeClock();
+    const c = new FakeContainer('replaced', 10_000, clock);
+    const started = start(c, clock);
+    await new Promise((r) => setTimeout(r, 10));
+    await clock.advance(10_000);
+    expect(await started).toEqual({ reloading: true, reloads: 1 });
   });
 
   it.each([
-    { answer: 'declined' as const, why: 'another window of the app is open' },
-    { answer: 'replaced' as const, switches: false, why: 'the new version never takes control' },
-  ])('goes on with the running version when $why', async ({ answer, switches }) => {
+    { answer: 'declined' as const, switchesAfterMs: 5, waitMs: 3000, why: 'another window of the app is open' },
+    { answer: 'replaced' as const, switchesAfterMs: null, waitMs: 12_000, why: 'the new version never takes control' },
+  ])('goes on with the running version when $why', async ({ answer, switchesAfterMs, waitMs }) => {
     const clock = new FakeClock();
-    const c = new FakeContainer(answer, switches);
+    const c = new FakeContainer(answer, switchesAfterMs, clock);
     const started = start(c, clock);
     await new Promise((r) => setTimeout(r, 20));
-    await clock.advance(3000);
+    await clock.advance(waitMs);
     expect(await started).toEqual({ reloading: false, reloads: 0 });
     expect(c.registered).toHaveLength(1);
+  });
+
+  it('asks again for a page load begun while a take-over was pending, once the new version takes control', async () => {
+    const clock = new FakeClock();
+    const c = new FakeContainer('replaced', null, clock);
+    let reloads = 0;
+    const started = startAppWorker({ container: c, reload: () => reloads++, clock, settled: async () => {} });
+    await new Promise((r) => setTimeout(r, 10));
+    await clock.advance(12_000);
+    expect(await started).toBe(false);
+    // taking control of the running page is no reason to load it again
+    c.change();
+    expect(reloads).toBe(0);
+    // the page's next load went to the version the browser stopped as it took over
+    window.dispatchEvent(new Event('beforeunload'));
+    c.change();
+    expect(reloads).toBe(1);
   });
 
   it('does not wait for ever on a waiting version that does not answer', async () => {

@@ -20,12 +20,25 @@ export interface AppWorkerDeps {
   container?: WorkerContainer | null;
   reload?: () => void;
   clock?: Clock;
+  /** Resolves once the page and what the browser fetches after it (its icons) have loaded. */
+  settled?: () => Promise<void>;
 }
 
 export const APP_SCOPE = import.meta.env.BASE_URL;
 export const APP_WORKER_URL = `${APP_SCOPE}service-worker.js`;
-/** The longest the start waits for a waiting version to take over. */
-const TAKE_OVER_MS = 3000;
+/** The longest the start waits for a waiting version's answer. */
+const ANSWER_MS = 3000;
+/** A waiting version no longer agrees this close to that limit, so an answer late for the start never takes over behind it. */
+const ANSWER_MARGIN_MS = 1000;
+/**
+ * The longest the start waits, once the waiting version agreed, for it to take control. It does once the
+ * running version's worker has no requests left (it gives up a map file's after 10 s, service-worker.ts).
+ * A request that wakes that worker as the browser stops it (the page's icon, SETTLE_MS) holds the
+ * take-over up for longer: the start goes on and the new version takes over later (reloadLostLoad).
+ */
+const TAKE_OVER_MS = 12_000;
+/** How long after its load the page waits for the browser's own requests (its icons) to end. */
+const SETTLE_MS = 500;
 
 function browserContainer(): WorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
@@ -39,13 +52,17 @@ export async function startAppWorker(deps: AppWorkerDeps = {}): Promise<boolean>
   const container = deps.container !== undefined ? deps.container : browserContainer();
   if (container === null) return false;
   const clock = deps.clock ?? systemClock;
+  const reload = deps.reload ?? (() => location.reload());
   try {
     const reg = await container.getRegistration(APP_SCOPE);
     if (reg?.waiting && container.controller) {
-      if (await takeOver(container, reg.waiting, clock)) {
-        (deps.reload ?? (() => location.reload()))();
+      await (deps.settled ?? (() => pageSettled(clock)))();
+      const outcome = await takeOver(container, reg.waiting, clock);
+      if (outcome === 'taken') {
+        reload();
         return true;
       }
+      if (outcome === 'pending') reloadLostLoad(container, reload);
     }
   } catch (e) {
     console.warn('The waiting app version could not take over:', e);
@@ -56,11 +73,38 @@ export async function startAppWorker(deps: AppWorkerDeps = {}): Promise<boolean>
   return false;
 }
 
-/** Asks the waiting version to take over; true once it controls the page. */
-async function takeOver(container: WorkerContainer, waiting: Waiting, clock: Clock): Promise<boolean> {
-  const within = <T>(p: Promise<T>, fallback: T): Promise<T> =>
+/** The page's load, then a moment for the requests the browser makes after it. */
+function pageSettled(clock: Clock): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => clock.setTimeout(resolve, SETTLE_MS);
+    if (document.readyState === 'complete') settle();
+    else window.addEventListener('load', settle, { once: true });
+  });
+}
+
+/**
+ * The take-over agreed to but still pending when the start went on: the next page load goes to the
+ * running version as the browser stops it for the new one, and chromium loses that load. Once the new
+ * version has taken control of this page while it is being left, the load is asked for again.
+ */
+function reloadLostLoad(container: WorkerContainer, reload: () => void): void {
+  let leaving = false;
+  window.addEventListener('beforeunload', () => (leaving = true));
+  container.addEventListener('controllerchange', () => {
+    if (leaving) reload();
+  });
+}
+
+type TakeOver = 'taken' | 'declined' | 'pending';
+
+/**
+ * Asks the waiting version to take over. The message names the latest time it may still agree: a
+ * version that agreed after the start went on would take over a running app.
+ */
+async function takeOver(container: WorkerContainer, waiting: Waiting, clock: Clock): Promise<TakeOver> {
+  const within = <T>(p: Promise<T>, ms: number, fallback: T): Promise<T> =>
     new Promise((resolve) => {
-      const timer = clock.setTimeout(() => resolve(fallback), TAKE_OVER_MS);
+      const timer = clock.setTimeout(() => resolve(fallback), ms);
       void p.then((v) => {
         clock.cancel(timer);
         resolve(v);
@@ -76,10 +120,11 @@ async function takeOver(container: WorkerContainer, waiting: Waiting, clock: Clo
     const answer = new Promise<boolean>((resolve) => {
       channel.port1.onmessage = (e: MessageEvent) => resolve((e.data as { replaced?: unknown } | null)?.replaced === true);
     });
-    waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2]);
-    const replaced = await within(answer, false);
+    waiting.postMessage({ type: 'SKIP_WAITING', until: clock.wallMs() + ANSWER_MS - ANSWER_MARGIN_MS }, [channel.port2]);
+    const replaced = await within(answer, ANSWER_MS, false);
     channel.port1.close();
-    return replaced && (await within(changed, false));
+    if (!replaced) return 'declined';
+    return (await within(changed, TAKE_OVER_MS, false)) ? 'taken' : 'pending';
   } finally {
     container.removeEventListener('controllerchange', onChange);
   }

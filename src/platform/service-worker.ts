@@ -24,6 +24,11 @@ const SITE_PATH = new URL('../', self.location.href).pathname;
 const MAP_FILE = /^(?:(?:tiles|sprites|fonts|glyphs)\/|style$)/;
 /** How long a tile waits for the network before a kept copy answers it. */
 const TILE_WAIT_S = 1.5;
+/**
+ * The longest a map file's request to the network lives. On a stalled network the requests would
+ * otherwise hold this worker busy for good, and a new version waits for them before it takes over.
+ */
+const MAP_NETWORK_LIMIT_S = 10;
 
 function mapFile(url: URL, request: Request): string | null {
   if (url.origin !== self.location.origin || request.method !== 'GET' || !url.pathname.startsWith(SITE_PATH)) return null;
@@ -42,29 +47,43 @@ const fromStore: WorkboxPlugin = {
   cachedResponseWillBeUsed: async ({ cachedResponse, request }) => cachedResponse ?? (await caches.match(request, { ignoreVary: true })),
 };
 
+/** A request the network has not answered in time fails, and a kept copy answers it where there is one. */
+const timeBound: WorkboxPlugin = {
+  requestWillFetch: async ({ request }) => {
+    // (a browser without these signals sends the request as it is)
+    if (typeof AbortSignal.timeout !== 'function') return request;
+    const limit = AbortSignal.timeout(MAP_NETWORK_LIMIT_S * 1000);
+    return new Request(request, { signal: typeof AbortSignal.any === 'function' ? AbortSignal.any([request.signal, limit]) : limit });
+  },
+};
+
 /** Tiles are kept only by the packs, not as the map shows them. */
 const keepNone: WorkboxPlugin = { cacheWillUpdate: async () => null };
 
 registerRoute(
   ({ url, request }) => mapFile(url, request)?.startsWith('tiles/') === true,
-  new NetworkFirst({ cacheName: MAP_ASSET_CACHE, networkTimeoutSeconds: TILE_WAIT_S, plugins: [keepNone, fromStore] }),
+  new NetworkFirst({ cacheName: MAP_ASSET_CACHE, networkTimeoutSeconds: TILE_WAIT_S, plugins: [timeBound, keepNone, fromStore] }),
 );
-registerRoute(({ url, request }) => mapFile(url, request) !== null, new StaleWhileRevalidate({ cacheName: MAP_ASSET_CACHE, plugins: [fromStore] }));
+registerRoute(({ url, request }) => mapFile(url, request) !== null, new StaleWhileRevalidate({ cacheName: MAP_ASSET_CACHE, plugins: [timeBound, fromStore] }));
 
 /**
  * The page asks a waiting version to take over when it starts. It does only when that page is the only
- * window of the app, so no other window (a drive, the car display) changes version under its feet.
+ * window of the app, so no other window (a drive, the car display) changes version under its feet, and
+ * only while the page still waits for the answer (`until`, its clock).
  */
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type !== 'SKIP_WAITING') return;
+  const data = event.data as { type?: unknown; until?: unknown } | null;
+  if (data?.type !== 'SKIP_WAITING') return;
   const port = event.ports[0];
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const sender = event.source && 'id' in event.source ? event.source.id : null;
       const alone = windows.filter((w) => w.url.startsWith(self.registration.scope)).every((w) => w.id === sender);
-      if (alone) await self.skipWaiting();
-      port?.postMessage({ replaced: alone });
+      const replaced = alone && (typeof data.until !== 'number' || Date.now() <= data.until);
+      // the answer first: the browser settles skipWaiting() only once the running version's requests end
+      port?.postMessage({ replaced });
+      if (replaced) await self.skipWaiting();
     })(),
   );
 });
