@@ -306,6 +306,19 @@ describe('map view', () => {
     await context.close();
   });
 
+  it("installs the app's label shaper in the map's workers, which the page makes from memory", async () => {
+    const context = await newContext(browser);
+    const warnings: string[] = [];
+    context.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    const page = await openMap(context, { lang: 'ar' });
+    await inMap(page, `map.jumpTo({ center: [44.4, 33.3], zoom: 12 });`);
+    await waitIdle(page);
+    // the workers run from memory, and their script carries the shaper
+    expect(page.workers().some((w) => w.url().startsWith('blob:'))).toBe(true);
+    expect(warnings.filter((w) => /shaping|import script/i.test(w))).toEqual([]);
+    await context.close();
+  });
+
   it('refuses a request off the site when the map makes it', async () => {
     const context = await newContext(browser);
     const foreign: string[] = [];

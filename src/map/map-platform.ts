@@ -153,16 +153,18 @@ export async function prepareMapPlatform(): Promise<void> {
 
 /**
  * The workers' script, fetched once (the page names it for an early fetch) and handed to each worker from
- * memory; where that fails the workers load it themselves.
+ * memory with the label shaper in it: a worker made from memory may load no script from memory itself
+ * (the page's policy). Where the fetch fails the workers load the script themselves (`shaped` false).
  */
-async function workerScript(): Promise<string> {
+async function workerScript(): Promise<{ url: string; shaped: boolean }> {
   try {
     const res = await fetch(workerUrl);
     if (!res.ok) throw new Error(`Map worker: HTTP ${res.status}`);
-    return URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'text/javascript' }));
+    const code = new Blob([await res.arrayBuffer(), '\n', shapingWorkerScript()], { type: 'text/javascript' });
+    return { url: URL.createObjectURL(code), shaped: true };
   } catch (e) {
     dropped('fetching the map worker ahead (each worker loads it itself)', e);
-    return workerUrl;
+    return { url: workerUrl, shaped: false };
   }
 }
 
@@ -172,13 +174,16 @@ function prepareLibrary(): Promise<MapLibrary> {
     const worker = workerScript();
     libraryReady = import('maplibre-gl').then(
       async (library) => {
-        library.setWorkerUrl(await worker);
+        const { url, shaped } = await worker;
+        library.setWorkerUrl(url);
         library.prewarm();
-        const script = URL.createObjectURL(new Blob([shapingWorkerScript()], { type: 'text/javascript' }));
-        await library.importScriptInWorkers(script).catch((e) => {
-          // labels then fall back to the map's own shaping
-          console.warn('Label shaping could not be installed:', e);
-        });
+        if (!shaped) {
+          const script = URL.createObjectURL(new Blob([shapingWorkerScript()], { type: 'text/javascript' }));
+          await library.importScriptInWorkers(script).catch((e) => {
+            // labels then fall back to the map's own shaping
+            console.warn('Label shaping could not be installed:', e);
+          });
+        }
         return library;
       },
       (e: unknown) => {
