@@ -45,7 +45,7 @@ describe('a simulated drive', () => {
     let at = 0;
     for (const instruction of steps.slice(1)) {
       const i = spoken.findIndex((t, k) => k >= at && t.includes(instruction));
-      expect(i, `"${instruction}" heard after ${JSON.stringify(spoken.slice(0, at))}`).toBeGreaterThanOrEqual(0);
+      expect(i, `"${instruction}" heard after ${JSON.stringify(spoken.slice(0, at))} (all heard: ${JSON.stringify(spoken)}; the route: ${JSON.stringify(steps)})`).toBeGreaterThanOrEqual(0);
       at = i + 1;
     }
     expect(spoken.filter((u) => /NaN|undefined|null/.test(u))).toEqual([]);
