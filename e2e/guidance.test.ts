@@ -23,11 +23,14 @@ describe('a simulated drive', () => {
   it('hears the instructions of the planned route in order, and arrives', async () => {
     const context = await newContext(browser, { geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
     await installSpeechFake(context);
+    // phone speech in English, no recorded voice: the catalogue offers none, or the first start (in Arabic)
+    // could install and choose one before the settings below are written, and its clips would play
+    await context.route('**/voices/index.json', (r) => r.fulfill({ json: { voices: [] } }));
     const page = await openApp(context, service);
-    // phone speech in English, no recorded voice
     await controllerValue(page, `(c) => Promise.all([c.store.writeValue('lang', 'en', false), c.store.writeValue('voice_auto', true, false)])`);
     await page.reload();
     await waitReady(page);
+    expect(await controllerValue(page, '(c) => c.voice.selectedId')).toBe(null);
     await page.mouse.click(200, 400);
     await freshFix(context, page, FROM.lat, FROM.lng, 5);
     const steps = await page.evaluate(async (to) => {
