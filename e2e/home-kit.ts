@@ -74,25 +74,39 @@ export async function waitMapIdle(page: Page): Promise<void> {
   );
 }
 
-/** Where a point of the map is on the page. */
+/**
+ * Where a point of the map is on the page, once it stays there: read at rest, and again at rest a few frames
+ * later (a camera move that a fix or a panel starts a frame late moves it).
+ */
 export async function screenPoint(page: Page, p: { lat: number; lng: number }): Promise<{ x: number; y: number }> {
-  await waitMapIdle(page);
-  return page.evaluate(({ lat, lng }) => {
-    const map = (window as unknown as { zelvoMap: { view: { controller: { map: { project(l: [number, number]): { x: number; y: number }; getCanvas(): HTMLCanvasElement } } } } })
-      .zelvoMap.view.controller.map;
-    const at = map.project([lng, lat]);
-    const r = map.getCanvas().getBoundingClientRect();
-    return { x: r.left + at.x, y: r.top + at.y };
-  }, p);
+  const read = async () => {
+    await waitMapIdle(page);
+    return page.evaluate(async ({ lat, lng }) => {
+      const map = (window as unknown as { zelvoMap: { view: { controller: { map: { project(l: [number, number]): { x: number; y: number }; getCanvas(): HTMLCanvasElement } } } } })
+        .zelvoMap.view.controller.map;
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+      const at = map.project([lng, lat]);
+      const r = map.getCanvas().getBoundingClientRect();
+      return { x: r.left + at.x, y: r.top + at.y };
+    }, p);
+  };
+  let at = await read();
+  for (let i = 0; i < 10; i++) {
+    const again = await read();
+    if (Math.abs(again.x - at.x) < 0.5 && Math.abs(again.y - at.y) < 0.5) return again;
+    at = again;
+  }
+  return at;
 }
 
 /**
  * A long press on the map at a point (the browser's context click). With the context, the car's position is
- * taken again first: the browser repeats no fix while the car stands, and routes need a fresh one.
+ * taken again first: the browser repeats no fix while the car stands, and routes need a fresh one. The point
+ * is found on the page after that fix, which the map may follow.
  */
 export async function longPress(page: Page, p: { lat: number; lng: number }, context?: BrowserContext): Promise<void> {
-  const at = await screenPoint(page, p);
   if (context !== undefined) await refix(context, page);
+  const at = await screenPoint(page, p);
   await page.mouse.click(at.x, at.y, { button: 'right' });
 }
 
