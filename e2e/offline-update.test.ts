@@ -70,6 +70,21 @@ function state(page: Page): Promise<{ build: string | null; waiting: boolean; fi
   }));
 }
 
+type State = Awaited<ReturnType<typeof state>>;
+
+/** Starts the app again until a start runs the build, at most `starts` times; each other start goes to `onOld`. */
+async function startUntilTaken(page: Page, build: string, starts: number, onOld: (now: State) => void = () => {}): Promise<State | null> {
+  for (let start = 0; start < starts; start++) {
+    // the start that takes the new version loads the page once more on it before its load ends
+    await page.reload({ waitUntil: 'commit' });
+    await waitReady(page);
+    const now = await state(page);
+    if (now.build === build) return now;
+    onOld(now);
+  }
+  return null;
+}
+
 describe('a new version of the app', () => {
   it('waits through a drive and beside another window, and takes over at the next start', async () => {
     const context = await newContext(browser, { offline: true, geolocation: { latitude: FROM.lat, longitude: FROM.lng, accuracy: 5 } });
@@ -102,15 +117,7 @@ describe('a new version of the app', () => {
       .toEqual(expect.arrayContaining([1]));
     // (a start waits a few seconds for the take-over and otherwise starts on the old version, which tries
     // again at the start after: a machine busy enough can take more than one)
-    let taken = null;
-    for (let start = 0; start < 5 && taken === null; start++) {
-      // the start that takes the new version loads the page once more on it before its load ends
-      await page.reload({ waitUntil: 'commit' });
-      await waitReady(page);
-      const now = await state(page);
-      if (now.build === build) taken = now;
-      else expect(now).toEqual({ build: null, waiting: true, firstLoad: false });
-    }
+    const taken = await startUntilTaken(page, build, 5, (now) => expect(now).toEqual({ build: null, waiting: true, firstLoad: false }));
     expect(taken).toEqual({ build, waiting: false, firstLoad: false });
     await page.reload();
     await waitReady(page);
@@ -133,14 +140,7 @@ describe('a new version of the app', () => {
     await new Promise((r) => setTimeout(r, 500));
     try {
       // (as above, a start on a machine too busy to answer in time goes on with the old version)
-      let taken = null;
-      for (let start = 0; start < 3 && taken === null; start++) {
-        await page.reload({ waitUntil: 'commit' });
-        await waitReady(page);
-        const now = await state(page);
-        if (now.build === build) taken = now;
-      }
-      expect(taken).toEqual({ build, waiting: false, firstLoad: false });
+      expect(await startUntilTaken(page, build, 3)).toEqual({ build, waiting: false, firstLoad: false });
     } finally {
       await service.hook('DELETE', 'faults');
     }
